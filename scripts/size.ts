@@ -1,0 +1,76 @@
+// Prints the gzip sizes of the built app and fails when a budget is exceeded. Run after `vite build`.
+
+import { readFileSync, readdirSync, existsSync } from 'node:fs'
+import { join, posix } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+const dist = join(process.cwd(), 'dist')
+const KB = 1024
+
+export interface Budget {
+  name: string
+  files: string[]
+  limit: number
+}
+
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+
+/** Files a module imports statically (not through import()), relative to dist. */
+function staticImports(file: string): string[] {
+  const code = readFileSync(join(dist, file), 'utf8')
+  const found = new Set<string>()
+  const re = /(?:\bimport|\bexport)\s*(?:[\w*{}\s,$]*?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g
+  for (const m of code.matchAll(re)) found.add(posix.normalize(posix.join(posix.dirname(file), m[1])))
+  return [...found]
+}
+
+function closure(entries: string[]): string[] {
+  const seen = new Set<string>()
+  const todo = [...entries]
+  while (todo.length) {
+    const f = todo.pop() as string
+    if (seen.has(f)) continue
+    seen.add(f)
+    todo.push(...staticImports(f))
+  }
+  return [...seen]
+}
+
+export function budgets(): Budget[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => posix.normalize(m[1].replace(/^\.?\//, '')))
+  const entries = attr(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)
+  const loginCss = attr(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)
+  const assets = readdirSync(join(dist, 'assets')).map((f) => 'assets/' + f)
+  const js = assets.filter((f) => f.endsWith('.js'))
+  const charts = js.filter((f) => /\/charts-[^/]*\.js$/.test(f))
+  return [
+    { name: 'JavaScript to show the login screen', files: closure(entries), limit: 60 * KB },
+    { name: 'CSS to show the login screen', files: loginCss, limit: 20 * KB },
+    { name: 'All JavaScript except the chart code', files: js.filter((f) => !charts.includes(f)), limit: 150 * KB },
+    { name: 'Chart code', files: charts, limit: 250 * KB },
+    { name: 'All CSS', files: assets.filter((f) => f.endsWith('.css')), limit: 30 * KB },
+  ]
+}
+
+function main(): void {
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.error('dist/index.html is missing: run `npm run build` first')
+    process.exit(1)
+  }
+  let failed = false
+  for (const b of budgets()) {
+    const size = b.files.reduce((sum, f) => sum + gz(f), 0)
+    const ok = size <= b.limit && (b.name !== 'Chart code' || b.files.length > 0)
+    if (!ok) failed = true
+    console.log(
+      `${ok ? 'ok  ' : 'OVER'} ${b.name.padEnd(40)} ${(size / KB).toFixed(1).padStart(7)} KB gzip  (budget ${b.limit / KB} KB, ${b.files.length} files)`,
+    )
+  }
+  if (failed) {
+    console.error('A size budget is exceeded.')
+    process.exit(1)
+  }
+}
+
+main()

@@ -1,0 +1,129 @@
+// Every gateway operation as a shared, stateless object with startService. Each reads the stored user id
+// and password when it runs, so a new sign-in takes effect on the next call.
+
+import type { CredentialStore, LocalStore } from '../platform/types'
+import { encodeFormValue } from './formRecord'
+import { GatewayRequest, type FetchLike, type GatewaySettings, type ReasonRule } from './request'
+
+export interface GatewayDeps {
+  settings: GatewaySettings
+  localStore: LocalStore
+  credentials: CredentialStore
+  fetch?: FetchLike
+}
+
+type Query = ReadonlyArray<readonly [string, string]>
+
+export interface Service<A extends unknown[]> {
+  startService(...args: A): Promise<unknown>
+}
+
+export interface Operations {
+  loginPromise: Service<[userId: string, password: string]>
+  // servlet
+  FetchDataFromDBService: Service<[userId: string]>
+  FetchTeamListService: Service<[managerId: string]>
+  SetTimeSheetNotiFlagService: Service<[memberId: string]>
+  TaskListService: Service<[userId: string]>
+  UpdateDeviceInfo: Service<[userId: string, token: string]>
+  CreateTaskService: Service<[form: string]>
+  UpdateTaskService: Service<[form: string]>
+  UpdateTsNotifService: Service<[form: string]>
+  // statistics
+  TicketCountService: Service<[]>
+  MenuItemsService: Service<[]>
+  getRavexService: Service<[from: string, to: string, lob: string]>
+  getZEPService: Service<[from: string, to: string, lob: string]>
+  getPrymService: Service<[from: string, to: string, lob: string]>
+  getConnectedCarsService: Service<[from: string, to: string]>
+  getFalloutService: Service<[from: string, to: string]>
+  getLumoraService: Service<[from: string, to: string]>
+  getYAXService: Service<[from: string, to: string]>
+  getProfileService: Service<[]>
+  AllWRQueueService: Service<[]>
+  WRCountService: Service<[]>
+  AddWRQueue: Service<[ids: string]>
+  DeleteWRQueue: Service<[ids: string]>
+}
+
+const SERVLET = 'TarvoServlet/'
+const STATS = 'ZOLOneWs/zolone/'
+
+export function createOperations(deps: GatewayDeps): Operations {
+  const storedUser = (): string => deps.localStore.getItem('username') ?? ''
+
+  async function call(
+    method: 'GET' | 'POST',
+    servicePath: string,
+    reason: ReasonRule,
+    query?: Query,
+    form?: string,
+  ): Promise<unknown> {
+    const user = storedUser()
+    const password = await deps.credentials.get()
+    return GatewayRequest(
+      deps.settings,
+      { method, target: { kind: 'forward', servicePath }, query, form, user, password, reason },
+      deps.fetch,
+    )
+  }
+
+  const get = (path: string, reason: ReasonRule, query?: Query) => call('GET', path, reason, query)
+  const post = (path: string, form: string) => call('POST', path, 'body', undefined, form)
+  const range = (from: string, to: string): Query => [
+    ['startDate', from],
+    ['endDate', to],
+  ]
+  const rangeLob = (from: string, to: string, lob: string): Query => [...range(from, to), ['lineOfBusiness', lob]]
+  const queueForm = (ids: string) => '&qoruid=' + encodeFormValue(storedUser()) + '&groupId=' + encodeFormValue(ids)
+
+  return {
+    loginPromise: {
+      startService: (userId, password) =>
+        GatewayRequest(
+          deps.settings,
+          { method: 'GET', target: { kind: 'auth' }, user: userId, password, reason: 'body' },
+          deps.fetch,
+        ),
+    },
+    FetchDataFromDBService: { startService: (id) => get(SERVLET + 'getuserdata', 'error', [['qoruid', id]]) },
+    FetchTeamListService: { startService: (id) => get(SERVLET + 'getteamlist', 'error', [['mngrqoruid', id]]) },
+    SetTimeSheetNotiFlagService: {
+      startService: (id) => get(SERVLET + 'sendtsnotification', 'error', [['Qoruid', id]]),
+    },
+    TaskListService: { startService: (id) => get(SERVLET + 'getassigntask', 'error', [['qoruid', id]]) },
+    UpdateDeviceInfo: {
+      startService: (id, token) =>
+        get(SERVLET + 'setDeviceID', 'error', [
+          ['qoruid', id],
+          ['deviceID', token],
+        ]),
+    },
+    CreateTaskService: { startService: (form) => post(SERVLET + 'createnewtask', form) },
+    UpdateTaskService: { startService: (form) => post(SERVLET + 'updatepresenttask', form) },
+    UpdateTsNotifService: { startService: (form) => post(SERVLET + 'updatetsnotif', form) },
+
+    TicketCountService: { startService: () => get(STATS + 'getBacklogCounts', 'error') },
+    MenuItemsService: { startService: () => get(STATS + 'getMainMenu', 'error') },
+    getRavexService: {
+      startService: (f, t, lob) => get(STATS + 'getRavexDataForLOB', 'error', rangeLob(f, t, lob)),
+    },
+    getZEPService: { startService: (f, t, lob) => get(STATS + 'get_zep_data', 'error', rangeLob(f, t, lob)) },
+    getPrymService: { startService: (f, t, lob) => get(STATS + 'get_prym_data', 'error', rangeLob(f, t, lob)) },
+    getConnectedCarsService: {
+      startService: (f, t) => get(STATS + 'get_connected_cars_data', 'error', range(f, t)),
+    },
+    getFalloutService: { startService: (f, t) => get(STATS + 'get_fallout_data', 'error', range(f, t)) },
+    getLumoraService: { startService: (f, t) => get(STATS + 'get_lumora_data', 'error', range(f, t)) },
+    getYAXService: { startService: (f, t) => get(STATS + 'get_yax_data', 'error', range(f, t)) },
+    getProfileService: {
+      startService: () => get(STATS + 'get_employee_by_qoruid', 'profile', [['qoruid', storedUser()]]),
+    },
+    AllWRQueueService: { startService: () => get(STATS + 'fetch_wr_groups', 'body') },
+    WRCountService: {
+      startService: () => get(STATS + 'fetch_wr_counts_by_qoruid', 'body', [['qoruid', storedUser()]]),
+    },
+    AddWRQueue: { startService: (ids) => post(STATS + 'add_wr_groups_for_qoruid', queueForm(ids)) },
+    DeleteWRQueue: { startService: (ids) => post(STATS + 'remove_wr_groups_for_qoruid', queueForm(ids)) },
+  }
+}

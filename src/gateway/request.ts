@@ -1,0 +1,119 @@
+// The one procedure every exchange with the gateway follows.
+
+export type ReasonRule = 'error' | 'body' | 'profile'
+
+export interface GatewaySettings {
+  /** Scheme, host and port of the gateway, without a trailing slash. */
+  baseUrl: string
+  applicationId: string
+}
+
+export type GatewayTarget = { kind: 'auth' } | { kind: 'forward'; servicePath: string }
+
+export interface GatewayRequestOptions {
+  method: 'GET' | 'POST'
+  target: GatewayTarget
+  /** GET query parameters, in order. */
+  query?: ReadonlyArray<readonly [string, string]>
+  /** POST form text ("&name=value..."); the body sent is "?" followed by it. */
+  form?: string
+  user: string
+  password: string
+  reason: ReasonRule
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
+
+export const PROFILE_FAILURE_PREFIX = 'WS failure while getting the image, error is : '
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
+
+/** Whether requests may go to this base address: https, or any scheme on a loopback host. */
+export function isAllowedBase(baseUrl: string): boolean {
+  try {
+    const url = new URL(baseUrl)
+    if (url.protocol === 'https:') return true
+    return url.protocol === 'http:' && LOOPBACK.test(url.hostname)
+  } catch {
+    return false
+  }
+}
+
+export function requestUrl(settings: GatewaySettings, opts: Pick<GatewayRequestOptions, 'target' | 'query'>): string {
+  const base = settings.baseUrl.replace(/\/+$/, '')
+  let url =
+    opts.target.kind === 'auth' ? base + '/KZWGateway/auth' : base + '/KZWGateway/forward/' + opts.target.servicePath
+  if (opts.query && opts.query.length > 0) {
+    url += '?' + opts.query.map(([name, value]) => name + '=' + encodeQueryValue(value)).join('&')
+  }
+  return url
+}
+
+function encodeQueryValue(value: string): string {
+  return new URLSearchParams([['', value]]).toString().slice(1)
+}
+
+/** A JSON body is parsed; any other body is passed on as text; an empty body is the empty text. */
+export function parseBody(bodyText: string, contentType: string | null): unknown {
+  if (bodyText === '') return ''
+  if (contentType && /json/i.test(contentType)) {
+    try {
+      return JSON.parse(bodyText) as unknown
+    } catch {
+      return bodyText
+    }
+  }
+  return bodyText
+}
+
+function bodyAsText(body: unknown): string {
+  if (typeof body === 'string') return body
+  if (body === undefined) return ''
+  try {
+    return JSON.stringify(body)
+  } catch {
+    return String(body)
+  }
+}
+
+/** The rejection value of a failed request under the operation's rule; undefined means no answer arrived. */
+export function failureReason(rule: ReasonRule, body: unknown, answered: boolean): unknown {
+  if (rule === 'error') return 'error'
+  if (rule === 'body') return answered ? body : undefined
+  return PROFILE_FAILURE_PREFIX + (answered ? bodyAsText(body) : '')
+}
+
+/**
+ * Sends one request and settles once: fulfilled with the body of a 2xx answer, rejected with the
+ * operation's failure reason otherwise. No time limit and no retry of its own; never answered from a cache.
+ */
+export async function GatewayRequest(
+  settings: GatewaySettings,
+  opts: GatewayRequestOptions,
+  fetchImpl: FetchLike = (input, init) => fetch(input, init),
+): Promise<unknown> {
+  if (!isAllowedBase(settings.baseUrl)) {
+    throw failureReason(opts.reason, undefined, false)
+  }
+  const headers: Record<string, string> = {
+    qorKZWApplication: settings.applicationId,
+    qorKZWUser: opts.user,
+    qorKZWUserPassword: opts.password,
+  }
+  const init: RequestInit = { method: opts.method, headers, cache: 'no-store', credentials: 'omit' }
+  if (opts.method === 'POST') {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded'
+    init.body = '?' + (opts.form ?? '')
+  }
+  let response: Response
+  let bodyText: string
+  try {
+    response = await fetchImpl(requestUrl(settings, opts), init)
+    bodyText = await response.text()
+  } catch {
+    throw failureReason(opts.reason, undefined, false)
+  }
+  const body = parseBody(bodyText, response.headers.get('content-type'))
+  if (response.status >= 200 && response.status <= 299) return body
+  throw failureReason(opts.reason, body, true)
+}

@@ -1,0 +1,38 @@
+// Tolerant readers for gateway answers: an answer of the wrong shape must never crash a screen.
+
+export type Rec = Record<string, unknown>
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A list of records; anything that is not a list gives an empty list, non-record elements are dropped. */
+export function asList(value: unknown): Rec[] {
+  return Array.isArray(value) ? value.filter(isRecord) : []
+}
+
+export function asRecord(value: unknown): Rec {
+  return isRecord(value) ? value : {}
+}
+
+/** A value as display text: absent and null give the empty text. */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  try {
+    return JSON.stringify(value)
+  } catch {
+    return ''
+  }
+}
+
+/** A count: numbers as they are, numeric texts read as numbers, anything else 0. */
+export function num(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : 0
+  }
+  return 0
+}

@@ -1,0 +1,168 @@
+// Boots the app: platform, gateway operations, screen stack, start-up, mount.
+
+import { createApp, reactive, watchEffect } from 'vue'
+import { Locale } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
+import 'vant/es/style/base.css'
+import './styles/app.css'
+import App from './App.vue'
+import { config, gatewayBase } from './config'
+import { createOperations } from './gateway/operations'
+import { createBrowserPlatform } from './platform/index'
+import { checkForUpdate } from './platform/background'
+import { chartRegistry } from './charts/registry'
+import { AppCtrl } from './shell/AppCtrl'
+import type { Navigation, ScreenContext } from './shell/context'
+import { overlay, overlayState } from './shell/overlay'
+import { cancelTopPopup, popups, popupState } from './shell/popups'
+import { ScreenStack } from './shell/screenStack'
+import { LoginService, deviceToken, pushState } from './shell/session'
+import { startUp } from './shell/startup'
+import { LoginCtrl } from './signin/LoginCtrl'
+
+Locale.use('en-US', enUS)
+document.title = ''
+
+const platform = createBrowserPlatform({ pushKey: config.pushKey })
+const { localStore, credentials, device } = platform
+const log = platform.console
+
+const ops = createOperations({
+  settings: { baseUrl: gatewayBase(config, location.origin), applicationId: config.applicationId },
+  localStore,
+  credentials,
+})
+
+let currentFrame: AppCtrl | null = null
+let backRegistered = false
+
+const stack: ScreenStack = new ScreenStack({
+  isSignedIn: () => LoginService.isAuthenticated() && !!localStore.getItem('username'),
+  screenContext: (params): ScreenContext => ({
+    ops,
+    localStore,
+    credentials,
+    overlay,
+    popups,
+    nav,
+    device,
+    console: log,
+    params,
+    deviceToken,
+    charts: chartRegistry,
+  }),
+  createFrame: () => {
+    const frame = reactive(
+      new AppCtrl({ ops, localStore, popups, overlay, nav, device, console: log, logOut, version: config.version }),
+    ) as AppCtrl
+    currentFrame = frame
+    if (!backRegistered) {
+      backRegistered = true
+      // One handler for the whole run: it always runs the back rule of the latest frame on the current state.
+      device.registerBackButton(100, () => currentFrame?.GoBackButton())
+    }
+    frame.onCreate()
+    return frame
+  },
+  mirror: (address) => {
+    if (location.hash !== '#' + address) history.replaceState(history.state, '', '#' + address)
+  },
+  log: (line) => log.log(line),
+})
+
+const nav: Navigation = {
+  go: (state) => void stack.go(state),
+  open: (address) => void stack.open(address),
+  back: () => void stack.back(),
+  currentState: () => stack.currentState(),
+}
+
+const loginCtrl = reactive(
+  new LoginCtrl({
+    ops,
+    localStore,
+    credentials,
+    overlay,
+    nav,
+    device,
+    console: log,
+    background: platform.background,
+    loginService: LoginService,
+    checkForUpdate,
+  }),
+) as LoginCtrl
+
+function logOut(): void {
+  localStore.clear()
+  void credentials.clear()
+  loginCtrl.resetAfterLogOut()
+  stack.discardAll()
+}
+
+// Popups, the overlay and the narrow-screen drawer take a back press before the frame's back rule does.
+let layerOff: (() => void) | null = null
+watchEffect(() => {
+  const active = popupState.open.length > 0 || overlayState.shown || !!currentFrame?.drawerOpen
+  if (active && !layerOff) {
+    layerOff = device.registerBackButton(500, () => {
+      if (cancelTopPopup()) return
+      if (overlayState.shown) return
+      currentFrame?.closeDrawer()
+    })
+  } else if (!active && layerOff) {
+    layerOff()
+    layerOff = null
+  }
+})
+
+const layout = reactive({ wide: device.availableWidth() >= 767 })
+window.addEventListener('resize', () => {
+  layout.wide = device.availableWidth() >= 767
+})
+
+// In-app links go through the screen stack instead of the browser's own history.
+document.addEventListener('click', (event) => {
+  const link = (event.target as Element | null)?.closest?.('a[href]')
+  if (!link) return
+  const href = link.getAttribute('href') ?? ''
+  if (href.startsWith('#')) {
+    event.preventDefault()
+    nav.open(href)
+  }
+})
+window.addEventListener('hashchange', () => {
+  if (location.hash !== '#' + stack.view.address) nav.open(location.hash)
+})
+
+const loginCreated = loginCtrl
+loginCreated.onCreate()
+
+createApp(App, { loginCtrl, view: stack.view, layout }).mount('#app')
+
+// The route of the address the page was opened with is shown first; start-up then applies the sign-in guard.
+void stack.open(location.hash || '/login')
+startUp({
+  device,
+  push: platform.push,
+  pushSettings: { senderId: config.pushSenderId, sound: true, vibrate: true, forceShow: true },
+  console: log,
+  systemAlert: (text) => popups.systemAlert(text),
+  loginService: LoginService,
+  go: nav.go,
+  setDeviceToken: (token) => {
+    pushState.deviceToken = token
+  },
+})
+
+// Hooks for browser tests and diagnostics; they expose no secret.
+Object.assign(window, {
+  __tarvo: {
+    screens: () => stack.view.stack.map((e) => e.state),
+    setDeviceToken: (token: string) => {
+      pushState.deviceToken = String(token)
+    },
+    pressBack: () => device.pressBack?.(),
+  },
+})
+
+device.markReady?.()

@@ -1,0 +1,79 @@
+// Device services the app relies on, each behind a small interface so that controllers and tests
+// can run without a browser.
+
+/** Persistent key-value text store (localStorage in the browser). */
+export interface LocalStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  clear(): void
+}
+
+/** Secure store for the signed-in user's password, encrypted at rest in the browser. */
+export interface CredentialStore {
+  /** The stored password, or the empty text when none is stored. */
+  get(): Promise<string>
+  set(password: string): Promise<void>
+  clear(): Promise<void>
+}
+
+export interface TimerHandle {
+  stop(): void
+}
+
+export interface Device {
+  /** Runs the listener once the device is ready; at once (in a microtask) when it already is. */
+  onReady(listener: () => void): void
+  /** Registers a back-button handler; the highest priority handler present takes a press. Returns an unregister function. */
+  registerBackButton(priority: number, handler: () => void): () => void
+  /** Returns an unsubscribe function. */
+  onOrientationChange(listener: () => void): () => void
+  /** Available screen width in device-independent pixels. */
+  availableWidth(): number
+  now(): Date
+  /** BCP 47 locale of the device, for date labels. */
+  locale(): string
+  setRepeating(fn: () => void, periodMs: number): TimerHandle
+  exitApp(): void
+}
+
+export interface DiagnosticConsole {
+  log(line: string): void
+}
+
+export interface PushSettings {
+  senderId: string
+  sound: boolean
+  vibrate: boolean
+  forceShow: boolean
+}
+
+export interface PushNotification {
+  data: unknown
+  /** Acknowledges the notification to the push service. */
+  finish(): Promise<void>
+}
+
+export interface PushHandlers {
+  onRegistration(registrationId: string): void
+  onNotification(notification: PushNotification): void
+  onError(error: { message: string }): void
+}
+
+export interface PushService {
+  init(settings: PushSettings, handlers: PushHandlers): void
+}
+
+export interface BackgroundTaskOptions {
+  minimumFetchInterval: number
+}
+
+export interface BackgroundTasks {
+  /** Registers one periodic task. The task must end by calling finish(taskId). */
+  configure(
+    options: BackgroundTaskOptions,
+    task: (taskId: string) => void | Promise<void>,
+    onError: (error: unknown) => void,
+  ): void
+  finish(taskId: string): void
+}

@@ -1,0 +1,200 @@
+// The signed-in frame: drawer, back rule, log-out, overlay and the form encoding offered to the screens.
+
+import { getParams } from '../gateway/formRecord'
+import type { Operations } from '../gateway/operations'
+import { asList, text } from '../gateway/shape'
+import type { Device, DiagnosticConsole, LocalStore } from '../platform/types'
+import type { Navigation, Overlay, Popups } from './context'
+
+export interface MenuEntry {
+  parent: string
+  icon: string
+  alias: string
+  url: string
+}
+
+export interface MenuGroup {
+  id: string
+  icon: string
+  dropIcon: 'arrow-down' | 'arrow-up'
+  showSubmenu: boolean
+  menuitems: MenuEntry[]
+}
+
+export interface FrameContext {
+  ops: Operations
+  localStore: LocalStore
+  popups: Popups
+  overlay: Overlay
+  nav: Navigation
+  device: Device
+  console: DiagnosticConsole
+  /** Empties both stores and the login password field, discards every screen and shows the login screen. */
+  logOut(): void
+  version: string
+}
+
+export const TICKET_TYPES = ['Ravex', 'ZEP', 'YAX', 'Lumora', 'PRYM', 'Fallout', 'SLA', 'RFI', 'Outage'] as const
+
+const FALLBACK_ICON = 'apps-o'
+const GROUP_ICON = 'bars'
+
+/** Icon names are plain identifiers; anything else (an address, markup) falls back to a neutral icon. */
+export function safeIcon(name: unknown): string {
+  const value = text(name)
+  return /^[a-z0-9-]{1,40}$/i.test(value) ? value : FALLBACK_ICON
+}
+
+/** Only in-app addresses are followed from the drawer. */
+export function isInAppAddress(url: string): boolean {
+  return url.startsWith('#/')
+}
+
+/** Top-level entries are those whose parent is "NA"; every other parent value forms one group, in first-seen order. */
+export function buildMenu(answer: unknown): { menu: MenuEntry[]; groups: MenuGroup[] } {
+  const entries: MenuEntry[] = asList(answer).map((r) => ({
+    parent: text(r.parent),
+    icon: safeIcon(r.icon),
+    alias: text(r.alias),
+    url: text(r.url),
+  }))
+  const menu = entries.filter((e) => e.parent === 'NA')
+  const groups: MenuGroup[] = []
+  for (const entry of entries) {
+    if (entry.parent === 'NA') continue
+    let group = groups.find((g) => g.id === entry.parent)
+    if (!group) {
+      group = { id: entry.parent, icon: GROUP_ICON, dropIcon: 'arrow-down', showSubmenu: false, menuitems: [] }
+      groups.push(group)
+    }
+    group.menuitems.push(entry)
+  }
+  return { menu, groups }
+}
+
+/** What the drawer offers while the menu cannot be loaded. */
+export function builtInMenu(): { menu: MenuEntry[]; groups: MenuGroup[] } {
+  return {
+    menu: [{ parent: 'NA', icon: 'user-o', alias: 'Profile', url: '#/app/profile' }],
+    groups: [
+      {
+        id: 'Ticket Backlogs',
+        icon: GROUP_ICON,
+        dropIcon: 'arrow-down',
+        showSubmenu: false,
+        menuitems: TICKET_TYPES.map((t) => ({
+          parent: 'Ticket Backlogs',
+          icon: 'bar-chart-o',
+          alias: t,
+          url: '#/app/tickets:' + t,
+        })),
+      },
+    ],
+  }
+}
+
+export class AppCtrl {
+  loginData = { username: '' }
+  version = ''
+  menu: MenuEntry[] = []
+  submenuItems: MenuGroup[] = []
+  /** Whether the drawer is open on a narrow screen (on a wide one it always shows). */
+  drawerOpen = false
+  menuLoaded = false
+  private menuLoading = false
+  readonly getParams = getParams
+
+  constructor(private ctx: FrameContext) {
+    this.loginData.username = ctx.localStore.getItem('username') ?? ''
+    this.version = ctx.version
+  }
+
+  /** Runs when the frame comes up after a sign-in: fills the drawer and stores the queue catalogue. */
+  onCreate(): void {
+    void this.loadMenu()
+    this.ctx.ops.AllWRQueueService.startService().then(
+      (answer) => {
+        if (Array.isArray(answer)) this.ctx.localStore.setItem('WRQueues', JSON.stringify(answer))
+      },
+      () => this.ctx.console.log('The queue catalogue could not be loaded'),
+    )
+  }
+
+  async loadMenu(): Promise<void> {
+    if (this.menuLoading || this.menuLoaded) return
+    this.menuLoading = true
+    try {
+      const answer = await this.ctx.ops.MenuItemsService.startService()
+      const built = buildMenu(answer)
+      if (!Array.isArray(answer)) throw new Error('menu answer is not a list')
+      this.menu = built.menu
+      this.submenuItems = built.groups
+      this.menuLoaded = true
+    } catch {
+      if (this.menu.length === 0 && this.submenuItems.length === 0) {
+        const fallback = builtInMenu()
+        this.menu = fallback.menu
+        this.submenuItems = fallback.groups
+      }
+    } finally {
+      this.menuLoading = false
+    }
+  }
+
+  toggleDrawer(): void {
+    if (this.drawerOpen) this.closeDrawer()
+    else this.openDrawer()
+  }
+
+  openDrawer(): void {
+    this.drawerOpen = true
+    if (!this.menuLoaded) void this.loadMenu()
+  }
+
+  closeDrawer(): void {
+    this.drawerOpen = false
+  }
+
+  /** Follows a drawer entry when its address is an in-app one, and closes the drawer. */
+  openEntry(entry: MenuEntry): void {
+    this.closeDrawer()
+    if (isInAppAddress(entry.url)) this.ctx.nav.open(entry.url)
+    else this.ctx.console.log('Drawer entry not followed: not an in-app address')
+  }
+
+  toggle(group: MenuGroup): void {
+    group.showSubmenu = !group.showSubmenu
+    group.dropIcon = group.showSubmenu ? 'arrow-up' : 'arrow-down'
+  }
+
+  GoBackButton(): void {
+    const state = this.ctx.nav.currentState()
+    if (state === 'app.dashboard') {
+      void this.confirmLogOut()
+    } else if (state === 'login') {
+      void this.ctx.popups.confirm('System warning', 'Are you sure you want to exit?').then((ok) => {
+        if (ok) this.ctx.device.exitApp()
+      })
+    } else {
+      this.ctx.nav.back()
+    }
+  }
+
+  logout(): void {
+    this.closeDrawer()
+    void this.confirmLogOut()
+  }
+
+  private async confirmLogOut(): Promise<void> {
+    const ok = await this.ctx.popups.confirm('System warning', 'Are you sure you want to LogOut?')
+    if (ok) this.ctx.logOut()
+  }
+
+  showLoading(): void {
+    this.ctx.overlay.showLoading()
+  }
+
+  hideLoading(): void {
+    this.ctx.overlay.hideLoading()
+  }
+}

@@ -1,0 +1,92 @@
+// What every screen controller gets from outside. Tests pass fakes of each member.
+
+import type { Operations } from '../gateway/operations'
+import type { CredentialStore, Device, DiagnosticConsole, LocalStore } from '../platform/types'
+
+export interface Overlay {
+  /** Shows the one application-wide LoadingOverlay; showing it while it shows changes nothing. */
+  showLoading(): void
+  /** Hides it, whoever showed it; hiding it when hidden changes nothing. */
+  hideLoading(): void
+}
+
+export interface Popups {
+  /** Alert popup: title, text, one OK button. Settles when closed. */
+  alert(title: string, text: string): Promise<void>
+  /** Confirmation popup with Cancel and OK; true for OK. A "<br>" in the text breaks the line. */
+  confirm(title: string, text: string): Promise<boolean>
+  /** The browser's own alert. */
+  systemAlert(text: string): void
+}
+
+export type StateName =
+  | 'login'
+  | 'app'
+  | 'app.dashboard'
+  | 'app.TimeSheetReminder'
+  | 'app.TimeSheetNotification'
+  | 'app.lumora'
+  | 'app.ravex'
+  | 'app.fallout'
+  | 'app.profile'
+  | 'app.zep'
+  | 'app.yax'
+  | 'app.sla'
+  | 'app.rfi'
+  | 'app.prym'
+  | 'app.outage'
+  | 'app.Tickets'
+  | 'app.TicketsCount'
+  | 'app.CreateTask'
+  | 'app.ViewTaskList'
+
+export interface Navigation {
+  /** Goes to a named state without parameters. */
+  go(state: StateName): void
+  /** Opens an in-app address such as "/app/ravex:Ostrel" (with or without a leading "#"). */
+  open(address: string): void
+  /** One step back in the address history. */
+  back(): void
+  /** The state of the screen shown now. */
+  currentState(): StateName | null
+}
+
+export type ChartKind = 'ColumnChart' | 'StackedColumnChart' | 'PieChart'
+
+/** The live chart views of every screen that exists, for the width rule. */
+export interface ChartWidths {
+  /** Lays out every live view of these kinds as a block of this width. */
+  setWidth(kinds: readonly ChartKind[], width: number): void
+}
+
+export interface ScreenContext {
+  ops: Operations
+  localStore: LocalStore
+  credentials: CredentialStore
+  overlay: Overlay
+  popups: Popups
+  nav: Navigation
+  device: Device
+  console: DiagnosticConsole
+  /** Route parameters exactly as matched, e.g. { LOB: ':Ostrel' }. */
+  params: Readonly<Record<string, string>>
+  /** The push registration id held for this run; empty until one arrives. */
+  deviceToken(): string
+  charts: ChartWidths
+}
+
+/** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */
+export interface Screen {
+  /** Shown in the navigation bar. */
+  readonly title: string
+  onCreate?(): void
+  onEnter?(): void
+  onDiscard?(): void
+}
+
+export type ScreenClass = new (ctx: ScreenContext) => Screen
+
+/** The parameter value with its first colon removed. */
+export function withoutFirstColon(value: string | undefined): string {
+  return (value ?? '').replace(':', '')
+}

@@ -1,0 +1,54 @@
+// What runs on the device's ready signal: push registration, then the sign-in guard.
+
+import type { Device, DiagnosticConsole, PushService, PushSettings } from '../platform/types'
+import type { StateName } from './context'
+import type { LoginServiceLike } from './session'
+
+export interface StartUpDeps {
+  device: Pick<Device, 'onReady'>
+  push: PushService
+  pushSettings: PushSettings
+  console: DiagnosticConsole
+  systemAlert(text: string): void
+  loginService: LoginServiceLike
+  go(state: StateName): void
+  setDeviceToken(token: string): void
+}
+
+function describe(data: unknown): string {
+  if (typeof data === 'string') return data
+  try {
+    return JSON.stringify(data) ?? ''
+  } catch {
+    return String(data)
+  }
+}
+
+export function registerPush(deps: StartUpDeps): void {
+  deps.push.init(deps.pushSettings, {
+    onNotification(notification) {
+      deps.console.log('Notification Received' + describe(notification.data))
+      notification.finish().then(
+        () => deps.console.log('Notification is handeled successfully'),
+        () => deps.console.log('Something went wrong with notification'),
+      )
+    },
+    onError(error) {
+      deps.systemAlert(error.message)
+    },
+    onRegistration(registrationId) {
+      deps.setDeviceToken(registrationId)
+    },
+  })
+}
+
+export function startUp(deps: StartUpDeps): void {
+  deps.device.onReady(() => {
+    try {
+      registerPush(deps)
+    } catch (error) {
+      deps.console.log('Push registration failed: ' + String(error))
+    }
+    if (!deps.loginService.isAuthenticated()) deps.go('login')
+  })
+}
