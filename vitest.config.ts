@@ -7,5 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Vant's modules import their own CSS, which only the bundler can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,0 +1,213 @@
+// Profile and queue subscriptions: the signed-in user's profile and Ravex work-request queues. Every change is
+// confirmed first and shows on the screen only once the service has accepted it.
+
+import { asRecord, text } from '../gateway/shape'
+import type { Screen, ScreenContext } from '../shell/context'
+import {
+  arrowFor,
+  queueIdsText,
+  readQueueCatalogue,
+  sameQueueId,
+  type Arrow,
+  type QueueRecord,
+} from './queues'
+
+export const FETCH_FAILED = 'Got error while fetching values.'
+export const ACTION_FAILED = 'Got error while executing action'
+
+export interface ProfileUser {
+  fullName: string
+  qoruid: string
+  empId: string
+  ravexGroup: string
+  /** The subscribed queues shown. */
+  WRQueues: QueueRecord[]
+  /** The tags chosen in the tag input and not yet added. */
+  WRQueue: QueueRecord[]
+}
+
+function emptyUser(): ProfileUser {
+  return { fullName: '', qoruid: '', empId: '', ravexGroup: '', WRQueues: [], WRQueue: [] }
+}
+
+/**
+ * The subscribed queue ids of a `ravexGroup` text: split at every ";", each distinct piece once at its first
+ * occurrence. Empty pieces (a trailing ";", ";;") name no queue and are dropped; pieces are not trimmed, as
+ * " 12" is not the id 12. A missing value gives no ids.
+ */
+export function ravexGroup(value: unknown): string[] {
+  const seen = new Set<string>()
+  for (const piece of text(value).split(';')) {
+    if (piece !== '' && !seen.has(piece)) seen.add(piece)
+  }
+  return [...seen]
+}
+
+/** For each id in order, every catalogue entry with that id, in catalogue order; unknown ids add nothing. */
+export function subscribedQueues(ids: readonly string[], catalogue: readonly QueueRecord[]): QueueRecord[] {
+  const out: QueueRecord[] = []
+  for (const id of ids) {
+    for (const entry of catalogue) {
+      if (sameQueueId(entry.groupId, id)) out.push({ ...entry })
+    }
+  }
+  return out
+}
+
+export class ProfileCtrl implements Screen {
+  readonly title = 'Profile'
+  WRQueues: QueueRecord[] = []
+  QueueShow = true
+  QueueShowIcon: Arrow = 'arrow-up'
+  User: ProfileUser = emptyUser()
+  /** Whether a profile has loaded; until then no suggestions are offered. */
+  profileLoaded = false
+  /** Whether the pull-to-refresh indicator shows. */
+  refreshing = false
+
+  private ctx: ScreenContext
+  /** Only the latest profile load may replace the user; an older answer arriving late is dropped. */
+  private loadToken = 0
+  private discarded = false
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = ctx
+  }
+
+  /** The line under the name: user id, " - ", employee id. */
+  get idLine(): string {
+    return this.User.qoruid + ' - ' + this.User.empId
+  }
+
+  onCreate(): void {
+    this.showQueues(true)
+    // Read once: a catalogue stored later reaches only screens created after it.
+    this.WRQueues = readQueueCatalogue(this.ctx.localStore)
+  }
+
+  onEnter(): void {
+    this.showQueues(true)
+    void this.loadProfile()
+  }
+
+  onDiscard(): void {
+    this.discarded = true
+    this.loadToken++
+    this.refreshing = false
+  }
+
+  /** Loads the profile and rebuilds the subscribed list from it; settles once the load has settled. */
+  async loadProfile(): Promise<void> {
+    const token = ++this.loadToken
+    this.ctx.overlay.showLoading()
+    let answer: unknown
+    try {
+      answer = await this.ctx.ops.getProfileService.startService()
+    } catch {
+      this.ctx.overlay.hideLoading()
+      if (!this.discarded) this.ctx.popups.systemAlert(FETCH_FAILED)
+      return
+    }
+    if (token === this.loadToken && !this.discarded) {
+      const rec = asRecord(answer)
+      // Tags chosen before and not added go with the old record.
+      this.User = {
+        fullName: text(rec.fullName),
+        qoruid: text(rec.qoruid),
+        empId: text(rec.empId),
+        ravexGroup: text(rec.ravexGroup),
+        WRQueues: subscribedQueues(ravexGroup(rec.ravexGroup), this.WRQueues),
+        WRQueue: [],
+      }
+      this.profileLoaded = true
+    }
+    this.ctx.overlay.hideLoading()
+  }
+
+  /** Pull-to-refresh: loads the profile again and ends the indicator when the load has settled. */
+  async refresh(): Promise<void> {
+    this.refreshing = true
+    try {
+      await this.loadProfile()
+    } finally {
+      this.refreshing = false
+    }
+  }
+
+  toggleQueue(): void {
+    this.showQueues(!this.QueueShow)
+  }
+
+  /**
+   * The catalogue entries to suggest for typed text: those whose name contains it in any letter case and that
+   * are not subscribed already, in catalogue order. The tag input asks only from 3 characters on.
+   */
+  filterOptions(query: string): QueueRecord[] {
+    if (!this.profileLoaded) return []
+    const q = query.toLowerCase()
+    const subscribed = this.User.WRQueues
+    return this.WRQueues.filter(
+      (entry) =>
+        entry.groupName.toLowerCase().includes(q) &&
+        !subscribed.some((s) => sameQueueId(s.groupId, entry.groupId)),
+    )
+  }
+
+  /** The tag input's new list of chosen tags. */
+  setChosenTags(tags: QueueRecord[]): void {
+    this.User.WRQueue = tags
+  }
+
+  /** Subscribes the user to the chosen queues, after confirmation. */
+  async AddWRQueue(tags: readonly QueueRecord[]): Promise<void> {
+    const chosen = [...tags]
+    const ok = await this.ctx.popups.confirm('Warning', 'Are you sure you want to<br> Add these ?')
+    if (!ok || this.discarded) return
+    const user = this.User
+    this.ctx.overlay.showLoading()
+    try {
+      await this.ctx.ops.AddWRQueue.startService(queueIdsText(chosen))
+    } catch {
+      this.failAction()
+      return
+    }
+    this.ctx.overlay.hideLoading()
+    user.WRQueue = []
+    user.WRQueues.push(...chosen)
+  }
+
+  /** Removes one subscription, after confirmation. */
+  async DeleteWRQueue(queue: QueueRecord): Promise<void> {
+    const ok = await this.ctx.popups.confirm(
+      'Warning',
+      'Are you sure you want to<br> remove ' + queue.groupName + ' ?',
+    )
+    if (!ok || this.discarded) return
+    const user = this.User
+    this.ctx.overlay.showLoading()
+    try {
+      await this.ctx.ops.DeleteWRQueue.startService(queueIdsText([queue]))
+    } catch {
+      this.failAction()
+      return
+    }
+    this.ctx.overlay.hideLoading()
+    const list = user.WRQueues
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (sameQueueId(list[i].groupId, queue.groupId)) {
+        list.splice(i, 1)
+        break
+      }
+    }
+  }
+
+  private failAction(): void {
+    if (!this.discarded) this.ctx.popups.systemAlert(ACTION_FAILED)
+    this.ctx.overlay.hideLoading()
+  }
+
+  private showQueues(show: boolean): void {
+    this.QueueShow = show
+    this.QueueShowIcon = arrowFor(show)
+  }
+}

@@ -1,0 +1,148 @@
+// Queue ticket counts: the signed-in user's work-request queues with their tickets, named from the stored
+// queue catalogue. Only the Ravex ticket type has such counts.
+
+import { asList, num, text, type Rec } from '../gateway/shape'
+import { withoutFirstColon, type Screen, type ScreenContext } from '../shell/context'
+import {
+  arrowFor,
+  queueIdOf,
+  readQueueCatalogue,
+  sameQueueId,
+  type Arrow,
+  type QueueId,
+  type QueueRecord,
+} from './queues'
+
+/** The one ticket type whose queue counts the service offers; compared exactly, letter case included. */
+export const COUNTED_TICKET_TYPE = 'Ravex'
+
+export interface QueueCount {
+  groupId: QueueId | null
+  /** The figures as display text, exactly as the service sent them. */
+  ticketCounts: string
+  assignedItems: string
+  critical: string
+  high: string
+  medium: string
+  unassignedItems: string
+  groupName: string
+  toggleGroupDisplay: boolean
+  toggleGroupDisplayIcon: Arrow
+}
+
+/**
+ * The name of a queue: the `groupName` of the last catalogue entry whose id equals the queue's, or the name
+ * the record came with when no entry matches.
+ */
+export function queueName(groupId: unknown, ownName: string, catalogue: readonly QueueRecord[]): string {
+  let name = ownName
+  for (const entry of catalogue) {
+    if (sameQueueId(entry.groupId, groupId)) name = entry.groupName
+  }
+  return name
+}
+
+/** The total of the tickets assigned to the user, over every queue. */
+export function assignedTotal(records: readonly Rec[]): number {
+  return records.reduce((sum, rec) => sum + num(rec.assignedItems), 0)
+}
+
+/** The queue cards of an answer, every one unfolded and named from the catalogue. */
+export function queueCounts(records: readonly Rec[], catalogue: readonly QueueRecord[]): QueueCount[] {
+  return records.map((rec) => ({
+    groupId: queueIdOf(rec.groupId),
+    ticketCounts: text(rec.ticketCounts),
+    assignedItems: text(rec.assignedItems),
+    critical: text(rec.critical),
+    high: text(rec.high),
+    medium: text(rec.medium),
+    unassignedItems: text(rec.unassignedItems),
+    groupName: queueName(rec.groupId, text(rec.groupName), catalogue),
+    toggleGroupDisplay: true,
+    toggleGroupDisplayIcon: arrowFor(true),
+  }))
+}
+
+export class TicketsCountCtrl implements Screen {
+  WRQueues: QueueRecord[] = []
+  TicketType = ''
+  counts: QueueCount[] = []
+  /** Absent (null) until the first successful load. */
+  Usertotalcount: number | null = null
+  /** Whether the pull-to-refresh indicator shows. */
+  refreshing = false
+
+  private ctx: ScreenContext
+  /** Only the latest load may fill the cards; an older answer arriving late is dropped. */
+  private loadToken = 0
+  private discarded = false
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = ctx
+  }
+
+  get title(): string {
+    return this.TicketType
+  }
+
+  /** The total as the badge shows it: empty until the first successful load. */
+  get totalText(): string {
+    return this.Usertotalcount === null ? '' : String(this.Usertotalcount)
+  }
+
+  onCreate(): void {
+    // Read once: a catalogue stored later reaches only screens created after it.
+    this.WRQueues = readQueueCatalogue(this.ctx.localStore)
+    this.TicketType = withoutFirstColon(this.ctx.params.TicketType)
+  }
+
+  onEnter(): void {
+    this.TicketType = withoutFirstColon(this.ctx.params.TicketType)
+    void this.PageLoad()
+  }
+
+  onDiscard(): void {
+    this.discarded = true
+    this.loadToken++
+    this.refreshing = false
+  }
+
+  /** Fetches the counts of the ticket type; settles once the load has settled, never rejects. */
+  async PageLoad(): Promise<void> {
+    const token = ++this.loadToken
+    this.ctx.overlay.showLoading()
+    if (this.TicketType !== COUNTED_TICKET_TYPE) {
+      this.ctx.overlay.hideLoading()
+      return
+    }
+    let answer: unknown
+    try {
+      answer = await this.ctx.ops.WRCountService.startService()
+    } catch {
+      this.ctx.overlay.hideLoading()
+      return
+    }
+    if (token === this.loadToken && !this.discarded) {
+      const records = asList(answer)
+      this.counts = queueCounts(records, this.WRQueues)
+      this.Usertotalcount = assignedTotal(records)
+    }
+    this.ctx.overlay.hideLoading()
+  }
+
+  /** Pull-to-refresh: loads again and ends the indicator when the load has settled. */
+  async refresh(): Promise<void> {
+    this.refreshing = true
+    try {
+      await this.PageLoad()
+    } finally {
+      this.refreshing = false
+    }
+  }
+
+  /** Folds or unfolds one queue's card. */
+  toggleGroupDisplay(record: QueueCount): void {
+    record.toggleGroupDisplay = !record.toggleGroupDisplay
+    record.toggleGroupDisplayIcon = arrowFor(record.toggleGroupDisplay)
+  }
+}
