@@ -1,0 +1,147 @@
+// Home dashboard: role-dependent tiles, kept current by a 5-second reload, and the push token upload.
+
+import { asList, num, text } from '../gateway/shape'
+import type { TimerHandle } from '../platform/types'
+import type { Screen, ScreenContext } from '../shell/context'
+import { formatYmd } from '../shell/dates'
+
+export interface TileFlags {
+  showCreateTask: boolean
+  showTaskTracking: boolean
+  showTimeSheetReminder: boolean
+  showTimeSheetAlert: boolean
+}
+
+export interface Tile {
+  label: string
+  address: string
+  /** The time-sheet alert tile is drawn in red. */
+  alert: boolean
+}
+
+export const RELOAD_PERIOD_MS = 5000
+
+/**
+ * Which tiles one user record shows. The snooze date is compared as text, never parsed: the servlet decides its
+ * form, and an empty text sorts before every date so it always lets the alert through.
+ */
+export function tileRule(today: string, snoozDate: unknown, flag: unknown, role: unknown): TileFlags {
+  const manager = role === 'MGR'
+  const alertDue = typeof snoozDate === 'string' && today > snoozDate && num(flag) === 1
+  return {
+    showCreateTask: manager,
+    showTaskTracking: manager || role === 'NONMGR',
+    showTimeSheetReminder: manager,
+    showTimeSheetAlert: alertDue,
+  }
+}
+
+export class DashboardCtrl implements Screen, TileFlags {
+  readonly title = 'Tarvo'
+
+  // All tiles show until the first record has been applied.
+  showCreateTask = true
+  showTaskTracking = true
+  showTimeSheetReminder = true
+  showTimeSheetAlert = true
+
+  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
+  // reactive proxy.
+  private readonly env: Readonly<{ ctx: ScreenContext }>
+  private timer: TimerHandle | null = null
+  private discarded = false
+
+  constructor(ctx: ScreenContext) {
+    this.env = Object.freeze({ ctx })
+  }
+
+  private get ctx(): ScreenContext {
+    return this.env.ctx
+  }
+
+  private get userId(): string {
+    return this.ctx.localStore.getItem('username') ?? ''
+  }
+
+  /** The visible tiles in page order. */
+  get tiles(): Tile[] {
+    const all: Array<Tile & { shown: boolean }> = [
+      { label: 'Create Tasks', address: '/app/createtask', alert: false, shown: this.showCreateTask },
+      { label: 'Task Tracking', address: '/app/viewtasklist', alert: false, shown: this.showTaskTracking },
+      {
+        label: 'Time Sheet Reminder',
+        address: '/app/TimeSheetReminder',
+        alert: false,
+        shown: this.showTimeSheetReminder,
+      },
+      {
+        label: 'Time Sheet Alert',
+        address: '/app/TimeSheetNotification',
+        alert: true,
+        shown: this.showTimeSheetAlert,
+      },
+    ]
+    return all.filter((t) => t.shown).map(({ label, address, alert }) => ({ label, address, alert }))
+  }
+
+  onCreate(): void {
+    this.timer = this.ctx.device.setRepeating(() => void this.DashboardLoad(), RELOAD_PERIOD_MS)
+    this.ctx.device.onReady(() => {
+      if (!this.discarded) void this.DashboardLoad()
+    })
+  }
+
+  onEnter(): void {
+    // Queued behind the creation load through the same ready signal, so the first display issues the creation
+    // load, the token upload and the entry load in that order even when the ready listener runs deferred.
+    this.ctx.device.onReady(() => {
+      if (this.discarded) return
+      this.GetDeviceInfo()
+      void this.DashboardLoad()
+    })
+  }
+
+  onDiscard(): void {
+    this.discarded = true
+    this.timer?.stop()
+    this.timer = null
+  }
+
+  /** One load; the returned promise settles (never rejects) when the load has settled. */
+  DashboardLoad(): Promise<void> {
+    return this.FetchDBData()
+  }
+
+  FetchDBData(): Promise<void> {
+    // Taken now, not when the answer arrives: a load started before midnight compares with that day.
+    const today = formatYmd(this.ctx.device.now())
+    return this.ctx.ops.FetchDataFromDBService.startService(this.userId).then(
+      (answer) => {
+        for (const rec of asList(answer))
+          this.loadHTML(today, rec.Snooz_Date, rec.TsNotiFlag, rec.Designation)
+      },
+      () => {
+        // A failed load leaves the tiles as they are; the next tick tries again.
+      },
+    )
+  }
+
+  loadHTML(today: string, snoozDate: unknown, flag: unknown, role: unknown): void {
+    Object.assign(this, tileRule(today, snoozDate, flag, role))
+  }
+
+  GetDeviceInfo(): void {
+    const token = this.ctx.deviceToken()
+    if (!token) return
+    this.ctx.ops.UpdateDeviceInfo.startService(this.userId, token).then(
+      (answer) => this.ctx.console.log('Device token upload answered: ' + text(answer)),
+      () => {
+        // Sent again at the next entry.
+      },
+    )
+  }
+
+  openTile(tile: Tile): void {
+    this.ctx.nav.open(tile.address)
+  }
+}

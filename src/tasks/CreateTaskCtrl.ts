@@ -1,0 +1,171 @@
+// Create task: the form holds one task; ticking a team member validates it and creates it for that member.
+
+import { getParams, type FormRecord } from '../gateway/formRecord'
+import { asList, text } from '../gateway/shape'
+import type { Screen, ScreenContext } from '../shell/context'
+import { formatYmd } from '../shell/dates'
+
+export interface MemberRow {
+  Qoruid: string
+  UserName: string
+  ticked: boolean
+}
+
+const filled = (value: unknown) => value !== undefined && value !== null && value !== ''
+
+/**
+ * The message name of the first check the task record fails, or null when it passes. The first pass asks
+ * whether a field ever received a value since the last reset, the second whether it holds a non-empty one;
+ * progress is only checked for presence, so 0 and an emptied field pass.
+ */
+export function missingTaskField(task: FormRecord): string | null {
+  const presence: Array<[string, string]> = [
+    ['taskName', 'Task Name'],
+    ['assignedTo', 'Assigned To'],
+    ['progress', 'Progress'],
+    ['description', 'Description'],
+  ]
+  for (const [field, name] of presence) if (!Object.hasOwn(task, field)) return name
+  const content: Array<[string, string]> = [
+    ['taskName', 'Task Name'],
+    ['assignedTo', 'Assigned To'],
+    ['description', 'Description'],
+  ]
+  for (const [field, name] of content) if (!filled(task[field])) return name
+  return null
+}
+
+/** A number field's text as a number; empty or unreadable text is no value. */
+export function numberFieldValue(value: string | number): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (value.trim() === '') return undefined
+  const n = Number(value)
+  return Number.isFinite(n) ? n : undefined
+}
+
+export class CreateTaskCtrl implements Screen {
+  readonly title = 'Create Task'
+
+  /** The task record; its fields keep the order in which they first received a value. */
+  Task: FormRecord = {}
+  /** The team members, in the order of the answer. */
+  TaskList: MemberRow[] = []
+
+  // What the fields show: texts as typed (the record holds them trimmed), dates as "yyyy-MM-dd".
+  private shown = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
+
+  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
+  // reactive proxy.
+  private readonly env: Readonly<{ ctx: ScreenContext }>
+
+  constructor(ctx: ScreenContext) {
+    this.env = Object.freeze({ ctx })
+  }
+
+  private get ctx(): ScreenContext {
+    return this.env.ctx
+  }
+
+  private get userId(): string {
+    return this.ctx.localStore.getItem('username') ?? ''
+  }
+
+  get taskName(): string {
+    return this.shown.taskName
+  }
+  setTaskName(value: string): void {
+    this.shown.taskName = value
+    this.Task.taskName = value.trim()
+  }
+
+  get description(): string {
+    return this.shown.description
+  }
+  setDescription(value: string): void {
+    this.shown.description = value
+    this.Task.description = value.trim()
+  }
+
+  /** The "Progress %" field's text; the record holds its number, or no value once emptied. */
+  get progress(): string {
+    return this.shown.progress
+  }
+  setProgress(value: string | number): void {
+    this.shown.progress = String(value)
+    this.Task.progress = numberFieldValue(value)
+  }
+
+  get startDate(): string {
+    return this.shown.startDate
+  }
+  setStartDate(value: string): void {
+    this.shown.startDate = value
+    this.Task.startDate = value
+  }
+
+  get dueDate(): string {
+    return this.shown.dueDate
+  }
+  setDueDate(value: string): void {
+    this.shown.dueDate = value
+    this.Task.dueDate = value
+  }
+
+  onEnter(): void {
+    const today = formatYmd(this.ctx.device.now())
+    this.Task = { meetingRef: 0, progress: 0, parentTaskId: 0, startDate: today, dueDate: today }
+    this.shown = { taskName: '', description: '', progress: '0', startDate: today, dueDate: today }
+    this.ctx.ops.FetchTeamListService.startService(this.userId).then(
+      (answer) => {
+        this.TaskList = asList(answer).map((m) => ({
+          Qoruid: text(m.Qoruid),
+          UserName: text(m.UserName),
+          ticked: false,
+        }))
+      },
+      () => {
+        // The previous rows stay.
+      },
+    )
+  }
+
+  /** The message name of the first missing field of the task, or null when it is complete. */
+  validateForm(): string | null {
+    return missingTaskField(this.Task)
+  }
+
+  /** A tick creates the task for that member; unticking sends nothing and undoes nothing. */
+  checkItem(memberId: string, ticked: boolean): Promise<void> {
+    if (!ticked) return Promise.resolve()
+    this.Task.assignedTo = memberId
+    const missing = this.validateForm()
+    if (missing) {
+      void this.ctx.popups.alert('Task Details Incomplete', 'Please enter ' + missing + ' value')
+      return Promise.resolve()
+    }
+    this.Task.assignedBy = this.userId
+    this.Task.meetingRef = 0
+    // An unpicked date still goes out, as a field without a value.
+    this.Task.startDate = this.shown.startDate === '' ? undefined : this.shown.startDate
+    this.Task.dueDate = this.shown.dueDate === '' ? undefined : this.shown.dueDate
+    const { overlay } = this.ctx
+    overlay.showLoading()
+    return this.ctx.ops.CreateTaskService.startService(getParams(this.Task)).then(
+      (answer) => {
+        overlay.hideLoading()
+        this.ctx.console.log('Task creation answered: ' + text(answer))
+        void this.ctx.popups.alert('Successful', 'Task Saved')
+      },
+      () => {
+        // The record keeps its values; unticking and ticking the member again retries.
+        overlay.hideLoading()
+      },
+    )
+  }
+
+  /** "Create New Task": an empty record, defaults included; the member rows and their ticks stay. */
+  taskClearData(): void {
+    this.Task = {}
+    this.shown = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
+  }
+}

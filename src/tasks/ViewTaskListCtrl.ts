@@ -1,0 +1,120 @@
+// Task tracking: the user's tasks as cards, each with a small form that posts an update back to the servlet.
+
+import { getParams, type FormRecord } from '../gateway/formRecord'
+import { asList, text } from '../gateway/shape'
+import type { Screen, ScreenContext } from '../shell/context'
+
+export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
+
+/**
+ * A progress figure as a whole number: leading blanks skipped, an optional sign, then decimal digits, and
+ * whatever follows ignored ("40%" gives 40, "12.7" gives 12). No leading digits, or no value, gives no number.
+ */
+export function readProgress(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : undefined
+  if (typeof value !== 'string') return undefined
+  const m = /^\s*([+-]?\d+)/.exec(value)
+  return m ? Number(m[1]) + 0 : undefined
+}
+
+/** What a card's form fields show: the texts as typed; the task record holds what is posted. */
+interface CardInput {
+  update: string
+  progress: string
+}
+
+export class ViewTaskListCtrl implements Screen {
+  readonly title = 'Task Tracking'
+  readonly statuses = TASK_STATUSES
+
+  /** The task records in the order of the answer, each with the fields this screen adds. */
+  TaskList: FormRecord[] = []
+  /** One entry per task of TaskList, at the same position. */
+  inputs: CardInput[] = []
+
+  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
+  // reactive proxy.
+  private readonly env: Readonly<{ ctx: ScreenContext }>
+
+  constructor(ctx: ScreenContext) {
+    this.env = Object.freeze({ ctx })
+  }
+
+  private get ctx(): ScreenContext {
+    return this.env.ctx
+  }
+
+  onEnter(): void {
+    const userId = this.ctx.localStore.getItem('username') ?? ''
+    this.ctx.ops.TaskListService.startService(userId).then(
+      (answer) => {
+        const tasks = asList(answer)
+        for (const task of tasks) {
+          // Assigning keeps a received field in its place; new fields go after the received ones.
+          task.progress = readProgress(task.progress)
+          task.showDetails = false
+        }
+        this.inputs = tasks.map((task) => ({ update: '', progress: text(task.progress) }))
+        this.TaskList = tasks
+      },
+      () => {
+        // The list stays as it was.
+      },
+    )
+  }
+
+  ToggleDetails(task: FormRecord): void {
+    task.showDetails = !task.showDetails
+  }
+
+  UpdateTask(task: FormRecord): Promise<void> {
+    const { overlay } = this.ctx
+    overlay.showLoading()
+    return this.ctx.ops.UpdateTaskService.startService(getParams(task)).then(
+      (answer) => {
+        overlay.hideLoading()
+        this.ctx.console.log('Task update answered: ' + text(answer))
+      },
+      () => {
+        // The card keeps its values; pressing "Update" again posts again.
+        overlay.hideLoading()
+      },
+    )
+  }
+
+  /** The status choice of a card: the task's status when it is one of the options, blank otherwise. */
+  statusChoice(index: number): string {
+    const status = text(this.TaskList[index]?.status)
+    return (TASK_STATUSES as readonly string[]).includes(status) ? status : ''
+  }
+
+  setStatus(index: number, value: string): void {
+    const task = this.TaskList[index]
+    if (task) task.status = value
+  }
+
+  updateText(index: number): string {
+    return this.inputs[index]?.update ?? ''
+  }
+
+  setUpdateText(index: number, value: string): void {
+    const task = this.TaskList[index]
+    const input = this.inputs[index]
+    if (!task || !input) return
+    input.update = value
+    task.update = value.trim()
+  }
+
+  progressText(index: number): string {
+    return this.inputs[index]?.progress ?? ''
+  }
+
+  /** The "Progress %:" field: its text read as a whole number, an emptied field as no number. */
+  setProgressText(index: number, value: string | number): void {
+    const task = this.TaskList[index]
+    const input = this.inputs[index]
+    if (!task || !input) return
+    input.progress = String(value)
+    task.progress = readProgress(String(value))
+  }
+}
