@@ -1,12 +1,28 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const standIn = `http://127.0.0.1:${process.env.PORT ?? '8080'}`
 
+/**
+ * Vant's icon stylesheet inlines its font as base64 and falls back to a font on a remote host. The font is
+ * served as a file of the app instead (declared in src/styles/app.css), which keeps the stylesheet small and
+ * fetches nothing from outside.
+ */
+function vantIconFontAsFile(): Plugin {
+  return {
+    name: 'vant-icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
+      return { code: code.replace(/@font-face\{[^}]*\}/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vantIconFontAsFile(), vue()],
   base: './',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {

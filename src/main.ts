@@ -53,7 +53,17 @@ const stack: ScreenStack = new ScreenStack({
   }),
   createFrame: () => {
     const frame = reactive(
-      new AppCtrl({ ops, localStore, popups, overlay, nav, device, console: log, logOut, version: config.version }),
+      new AppCtrl({
+        ops,
+        localStore,
+        popups,
+        overlay,
+        nav,
+        device,
+        console: log,
+        logOut,
+        version: config.version,
+      }),
     ) as AppCtrl
     currentFrame = frame
     if (!backRegistered) {
@@ -65,7 +75,7 @@ const stack: ScreenStack = new ScreenStack({
     return frame
   },
   mirror: (address) => {
-    if (location.hash !== '#' + address) history.replaceState(history.state, '', '#' + address)
+    if (location.hash !== '#' + address) device.mirrorAddress('#' + address)
   },
   log: (line) => log.log(line),
 })
@@ -161,8 +171,10 @@ Object.assign(window, {
     setDeviceToken: (token: string) => {
       pushState.deviceToken = String(token)
     },
-    pressBack: () => device.pressBack?.(),
+    pressBack: () => device.pressBack(),
+    liveTimers: () => device.liveTimers(),
   },
 })
 
-device.markReady?.()
+device.setAddressSource(() => '#' + stack.view.address)
+device.markReady()

@@ -74,8 +74,12 @@ export function createOperations(deps: GatewayDeps): Operations {
     ['startDate', from],
     ['endDate', to],
   ]
-  const rangeLob = (from: string, to: string, lob: string): Query => [...range(from, to), ['lineOfBusiness', lob]]
-  const queueForm = (ids: string) => '&qoruid=' + encodeFormValue(storedUser()) + '&groupId=' + encodeFormValue(ids)
+  const rangeLob = (from: string, to: string, lob: string): Query => [
+    ...range(from, to),
+    ['lineOfBusiness', lob],
+  ]
+  const queueForm = (ids: string) =>
+    '&qoruid=' + encodeFormValue(storedUser()) + '&groupId=' + encodeFormValue(ids)
 
   return {
     loginPromise: {
@@ -87,7 +91,9 @@ export function createOperations(deps: GatewayDeps): Operations {
         ),
     },
     FetchDataFromDBService: { startService: (id) => get(SERVLET + 'getuserdata', 'error', [['qoruid', id]]) },
-    FetchTeamListService: { startService: (id) => get(SERVLET + 'getteamlist', 'error', [['mngrqoruid', id]]) },
+    FetchTeamListService: {
+      startService: (id) => get(SERVLET + 'getteamlist', 'error', [['mngrqoruid', id]]),
+    },
     SetTimeSheetNotiFlagService: {
       startService: (id) => get(SERVLET + 'sendtsnotification', 'error', [['Qoruid', id]]),
     },
@@ -109,7 +115,9 @@ export function createOperations(deps: GatewayDeps): Operations {
       startService: (f, t, lob) => get(STATS + 'getRavexDataForLOB', 'error', rangeLob(f, t, lob)),
     },
     getZEPService: { startService: (f, t, lob) => get(STATS + 'get_zep_data', 'error', rangeLob(f, t, lob)) },
-    getPrymService: { startService: (f, t, lob) => get(STATS + 'get_prym_data', 'error', rangeLob(f, t, lob)) },
+    getPrymService: {
+      startService: (f, t, lob) => get(STATS + 'get_prym_data', 'error', rangeLob(f, t, lob)),
+    },
     getConnectedCarsService: {
       startService: (f, t) => get(STATS + 'get_connected_cars_data', 'error', range(f, t)),
     },

@@ -39,10 +39,15 @@ export function isAllowedBase(baseUrl: string): boolean {
   }
 }
 
-export function requestUrl(settings: GatewaySettings, opts: Pick<GatewayRequestOptions, 'target' | 'query'>): string {
+export function requestUrl(
+  settings: GatewaySettings,
+  opts: Pick<GatewayRequestOptions, 'target' | 'query'>,
+): string {
   const base = settings.baseUrl.replace(/\/+$/, '')
   let url =
-    opts.target.kind === 'auth' ? base + '/KZWGateway/auth' : base + '/KZWGateway/forward/' + opts.target.servicePath
+    opts.target.kind === 'auth'
+      ? base + '/KZWGateway/auth'
+      : base + '/KZWGateway/forward/' + opts.target.servicePath
   if (opts.query && opts.query.length > 0) {
     url += '?' + opts.query.map(([name, value]) => name + '=' + encodeQueryValue(value)).join('&')
   }
@@ -51,6 +56,16 @@ export function requestUrl(settings: GatewaySettings, opts: Pick<GatewayRequestO
 
 function encodeQueryValue(value: string): string {
   return new URLSearchParams([['', value]]).toString().slice(1)
+}
+
+/**
+ * Header values travel as bytes: each value is sent as its UTF-8 bytes, so that any character can be typed
+ * (fetch refuses characters above U+00FF in a header). ASCII values are unchanged.
+ */
+export function headerValue(value: string): string {
+  let out = ''
+  for (const byte of new TextEncoder().encode(value)) out += String.fromCharCode(byte)
+  return out
 }
 
 /** A JSON body is parsed; any other body is passed on as text; an empty body is the empty text. */
@@ -96,9 +111,9 @@ export async function GatewayRequest(
     throw failureReason(opts.reason, undefined, false)
   }
   const headers: Record<string, string> = {
-    qorKZWApplication: settings.applicationId,
-    qorKZWUser: opts.user,
-    qorKZWUserPassword: opts.password,
+    qorKZWApplication: headerValue(settings.applicationId),
+    qorKZWUser: headerValue(opts.user),
+    qorKZWUserPassword: headerValue(opts.password),
   }
   const init: RequestInit = { method: opts.method, headers, cache: 'no-store', credentials: 'omit' }
   if (opts.method === 'POST') {

@@ -14,9 +14,8 @@ export interface StackEntry {
   page: Component
 }
 
-export interface Frame {
-  readonly title?: string
-}
+/** The frame controller; the stack only holds it. */
+export type Frame = object
 
 export interface ScreenStackDeps {
   /** Whether signed-in screens may be shown now. */

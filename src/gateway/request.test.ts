@@ -1,0 +1,307 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { getParams } from './formRecord'
+import {
+  GatewayRequest,
+  isAllowedBase,
+  PROFILE_FAILURE_PREFIX,
+  type FetchLike,
+  type GatewayRequestOptions,
+  type ReasonRule,
+} from './request'
+import { gate, startRecordingServer, type RecordingServer } from './recordingServer'
+
+let server: RecordingServer
+
+beforeAll(async () => {
+  server = await startRecordingServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.reset()
+})
+
+const FORWARD = '/KZWGateway/forward/'
+
+function send(opts: Partial<GatewayRequestOptions> = {}, baseUrl = server.baseUrl, fetchImpl?: FetchLike) {
+  return GatewayRequest(
+    { baseUrl, applicationId: 'uVex' },
+    {
+      method: 'GET',
+      target: { kind: 'forward', servicePath: 'TarvoServlet/probe' },
+      user: 'abc123',
+      password: 'pa ss&word',
+      reason: 'body',
+      ...opts,
+    },
+    fetchImpl,
+  )
+}
+
+/** A fetch that records what the client asked for and then really sends it. */
+function recordingFetch() {
+  const seen: Array<{ url: string; init: RequestInit }> = []
+  const impl: FetchLike = (url, init) => {
+    seen.push({ url, init })
+    return fetch(url, init)
+  }
+  return { seen, impl }
+}
+
+describe('request shape', () => {
+  it('sends a GET with the three headers, the query in order and no body; the password only in its header', async () => {
+    await send({
+      query: [
+        ['startDate', '2026-12-01'],
+        ['endDate', '2026-12-10'],
+        ['lineOfBusiness', 'Ostrel Nord'],
+      ],
+    })
+    const [req] = server.requests
+    expect(req.method).toBe('GET')
+    expect(req.url).toBe(
+      FORWARD + 'TarvoServlet/probe?startDate=2026-12-01&endDate=2026-12-10&lineOfBusiness=Ostrel+Nord',
+    )
+    expect(req.body).toBe('')
+    expect(req.headers).toMatchObject({
+      qorkzwapplication: 'uVex',
+      qorkzwuser: 'abc123',
+      qorkzwuserpassword: 'pa ss&word',
+    })
+    expect(req.url).not.toContain('word')
+  })
+
+  it('sends header values as their UTF-8 bytes, so any typed character reaches the gateway', async () => {
+    await send({ target: { kind: 'auth' }, user: 'usr001', password: 'pässwörd€' })
+    const raw = server.requests[0].headers.qorkzwuserpassword as string
+    expect(Buffer.from(raw, 'latin1').toString('utf8')).toBe('pässwörd€')
+  })
+
+  it('sends the sign-in to the auth address without query', async () => {
+    await send({ target: { kind: 'auth' }, user: 'new001', password: 'typed' })
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/KZWGateway/auth', body: '' })
+    expect(server.requests[0].headers).toMatchObject({ qorkzwuser: 'new001', qorkzwuserpassword: 'typed' })
+  })
+
+  it('posts "?" and the form text as application/x-www-form-urlencoded, and "?" alone for an empty record', async () => {
+    await send({ method: 'POST', form: getParams({ status: 'Out Of Office' }) })
+    await send({ method: 'POST', form: getParams({}) })
+    const [filled, empty] = server.requests
+    expect(filled).toMatchObject({
+      method: 'POST',
+      url: FORWARD + 'TarvoServlet/probe',
+      body: '?&status=Out+Of+Office',
+    })
+    expect(filled.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(empty.body).toBe('?')
+    expect(empty.headers['content-type']).toBe('application/x-www-form-urlencoded')
+  })
+})
+
+describe('encoding of query and form values', () => {
+  const cases: Array<[value: string, encoded: string]> = [
+    ['Out Of Office', 'Out+Of+Office'],
+    ['a&b', 'a%26b'],
+    ['a=b', 'a%3Db'],
+    ['100%', '100%25'],
+    ['café', 'caf%C3%A9'],
+    ['5 €', '5+%E2%82%AC'],
+    ['*-._', '*-._'],
+    ['AZaz09', 'AZaz09'],
+    ['1+1', '1%2B1'],
+    ["~!'()", '%7E%21%27%28%29'],
+    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['749;750;', '749%3B750%3B'],
+    ['line\nbreak', 'line%0Abreak'],
+    ['😀', '%F0%9F%98%80'],
+  ]
+
+  it.each(cases)('%j is sent as %s in a query and in a form, and arrives whole', async (value, encoded) => {
+    await send({
+      query: [
+        ['v', value],
+        ['next', 'x'],
+      ],
+    })
+    await send({ method: 'POST', form: getParams({ v: value, next: 'x' }) })
+    const [get, post] = server.requests
+    expect(get.url).toBe(FORWARD + 'TarvoServlet/probe?v=' + encoded + '&next=x')
+    expect(post.body).toBe('?&v=' + encoded + '&next=x')
+    // The server sees exactly the two fields: no value can split the form or add a field.
+    expect([...new URLSearchParams(get.url.split('?')[1])]).toEqual([
+      ['v', value],
+      ['next', 'x'],
+    ])
+    expect([...new URLSearchParams(post.body.slice(2))]).toEqual([
+      ['v', value],
+      ['next', 'x'],
+    ])
+  })
+
+  it('writes numbers, truth values and missing values as text, in the order the fields were first set', async () => {
+    const record: Record<string, unknown> = { TaskName: 'x', progress: 0, ratio: 12.5, done: true }
+    record.TaskName = 'Report' // a new value keeps its place
+    Object.assign(record, { off: false, EndDate: null, Update: undefined, progress: 40 })
+    await send({ method: 'POST', form: getParams(record) })
+    expect(server.requests[0].body).toBe(
+      '?&TaskName=Report&progress=40&ratio=12.5&done=true&off=false&EndDate=&Update=',
+    )
+  })
+
+  it('gives form text that decodes to the same fields in the same order for any texts', () => {
+    const name = fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,8}$/)
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(fc.tuple(name, fc.string({ unit: 'grapheme' })), { selector: ([n]) => n }),
+        (fields) => {
+          const text = getParams(Object.fromEntries(fields))
+          expect(text).toMatch(/^(&[A-Za-z0-9_]+=[A-Za-z0-9*\-._+%]*)*$/)
+          expect(text).not.toMatch(/%([a-f][0-9A-Fa-f]|[0-9A-F][a-f])/)
+          expect([...new URLSearchParams(text.slice(1))]).toEqual(fields)
+        },
+      ),
+    )
+  })
+})
+
+describe('answers', () => {
+  const fulfilled: Array<
+    [label: string, status: number, type: string | undefined, body: string, result: unknown]
+  > = [
+    ['JSON', 200, 'application/json', '[{"a":1,"b":"é"}]', [{ a: 1, b: 'é' }]],
+    ['JSON with a charset', 200, 'application/json; charset=utf-8', '{"n":null}', { n: null }],
+    ['JSON that does not parse', 200, 'application/json', '{oops', '{oops'],
+    ['text that looks like JSON', 200, 'text/plain', '[1,2]', '[1,2]'],
+    ['a body without content type', 200, undefined, 'hello', 'hello'],
+    ['an empty JSON body', 200, 'application/json', '', ''],
+    ['204 with an empty body', 204, undefined, '', ''],
+    ['201', 201, 'text/plain', 'made', 'made'],
+    ['299', 299, 'text/plain', 'edge', 'edge'],
+  ]
+
+  it.each(fulfilled)('%s fulfils with the parsed body', async (_label, status, type, body, result) => {
+    server.answer('/KZWGateway/forward/TarvoServlet/probe', { status, type, body })
+    await expect(send()).resolves.toEqual(result)
+  })
+
+  const failures: Array<
+    [label: string, answer: Parameters<RecordingServer['answer']>[1], rule: ReasonRule, reason: unknown]
+  > = [
+    ['500 text, error rule', { status: 500, body: 'boom', type: 'text/plain' }, 'error', 'error'],
+    ['500 text, body rule', { status: 500, body: 'boom', type: 'text/plain' }, 'body', 'boom'],
+    [
+      '500 text, profile rule',
+      { status: 500, body: 'boom', type: 'text/plain' },
+      'profile',
+      PROFILE_FAILURE_PREFIX + 'boom',
+    ],
+    [
+      '401 JSON, body rule',
+      { status: 401, body: '{"msg":"no"}', type: 'application/json' },
+      'body',
+      { msg: 'no' },
+    ],
+    [
+      '401 JSON, profile rule',
+      { status: 401, body: '{"msg":"no"}', type: 'application/json' },
+      'profile',
+      PROFILE_FAILURE_PREFIX + '{"msg":"no"}',
+    ],
+    ['404 empty, body rule', { status: 404 }, 'body', ''],
+    ['404 empty, profile rule', { status: 404 }, 'profile', PROFILE_FAILURE_PREFIX],
+    ['300 without redirect, body rule', { status: 300, body: 'choices' }, 'body', 'choices'],
+    ['400, error rule', { status: 400, body: 'bad' }, 'error', 'error'],
+    ['dropped connection, body rule', 'drop', 'body', undefined],
+    ['dropped connection, error rule', 'drop', 'error', 'error'],
+    ['dropped connection, profile rule', 'drop', 'profile', PROFILE_FAILURE_PREFIX],
+    ['connection dropped inside the body, body rule', 'drop-mid-body', 'body', undefined],
+  ]
+
+  it.each(failures)('%s rejects with the rule’s reason', async (_label, answer, reason, expected) => {
+    server.answer('/KZWGateway/forward/TarvoServlet/probe', answer)
+    const outcome = await send({ reason }).then(
+      (value) => ({ fulfilled: value }),
+      (why: unknown) => ({ rejected: why }),
+    )
+    expect(outcome).toStrictEqual({ rejected: expected })
+  })
+
+  it('is never answered from a cache: two identical GETs both reach the server', async () => {
+    let count = 0
+    server.answer('/KZWGateway/forward/TarvoServlet/probe', () => ({
+      body: String(++count),
+      type: 'text/plain',
+      headers: { 'Cache-Control': 'public, max-age=3600', ETag: '"same"' },
+    }))
+    const { seen, impl } = recordingFetch()
+    const first = await send({ query: [['q', '1']] }, server.baseUrl, impl)
+    const second = await send({ query: [['q', '1']] }, server.baseUrl, impl)
+    expect([first, second]).toEqual(['1', '2'])
+    expect(server.requests).toHaveLength(2)
+    expect(server.requests[1].headers['if-none-match']).toBeUndefined()
+    expect(seen.map((s) => s.init.cache)).toEqual(['no-store', 'no-store'])
+  })
+
+  it('delivers answers that come in reverse order each to its own caller', async () => {
+    const slow = gate()
+    server.answer('/KZWGateway/forward/TarvoServlet/slow', async () => {
+      await slow.promise
+      return { body: '"first"', type: 'application/json' }
+    })
+    server.answer('/KZWGateway/forward/TarvoServlet/fast', { body: '"second"', type: 'application/json' })
+    const order: string[] = []
+    const first = send({ target: { kind: 'forward', servicePath: 'TarvoServlet/slow' } }).then((v) => {
+      order.push('first')
+      return v
+    })
+    const second = send({ target: { kind: 'forward', servicePath: 'TarvoServlet/fast' } }).then((v) => {
+      order.push('second')
+      return v
+    })
+    await expect(second).resolves.toBe('second')
+    slow.open()
+    await expect(first).resolves.toBe('first')
+    expect(order).toEqual(['second', 'first'])
+  })
+})
+
+describe('base address', () => {
+  it.each([
+    ['https://gw.example.com', true],
+    ['HTTPS://GW.EXAMPLE.COM:8443', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://127.10.0.3', true],
+    ['http://localhost:5173', true],
+    ['http://[::1]:8080', true],
+    ['http://gw.example.com', false],
+    ['http://192.168.1.20:8080', false],
+    ['http://127.0.0.1.example.com', false],
+    ['http://localhost.example.com', false],
+    ['ftp://127.0.0.1', false],
+    ['not an address', false],
+    ['', false],
+  ])('%s allowed: %s', (base, allowed) => {
+    expect(isAllowedBase(base)).toBe(allowed)
+  })
+
+  it('refuses plain http to a non-loopback host without sending anything', async () => {
+    let calls = 0
+    const counting: FetchLike = (url, init) => {
+      calls++
+      return fetch(url, init)
+    }
+    await expect(send({ reason: 'error' }, 'http://gw.example.com', counting)).rejects.toBe('error')
+    await expect(send({ reason: 'body' }, 'http://gw.example.com', counting)).rejects.toBeUndefined()
+    expect(calls).toBe(0)
+  })
+
+  it('sends to an https gateway, a trailing slash of the base not doubled', async () => {
+    const urls: string[] = []
+    const answering: FetchLike = async (url) => {
+      urls.push(url)
+      return new Response('[]', { headers: { 'Content-Type': 'application/json' } })
+    }
+    await expect(send({}, 'https://gw.example.com/', answering)).resolves.toEqual([])
+    expect(urls).toEqual(['https://gw.example.com/KZWGateway/forward/TarvoServlet/probe'])
+  })
+})

@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { base64UrlToBytes, BrowserPushService, type PushEnvironment } from './push'
+import type { PushHandlers, PushNotification, PushSettings } from './types'
+import { FakeContainer, FakeSubscription, FakeWorker, flush } from './workerFakes'
+
+const KEY_BYTES = Uint8Array.from({ length: 65 }, (_, i) => (i * 37 + 4) % 256)
+const PUSH_KEY = Buffer.from(KEY_BYTES).toString('base64url')
+const SETTINGS: PushSettings = { senderId: '123456789012', sound: true, vibrate: true, forceShow: true }
+const SCRIPT = 'https://app.example/tarvo/sw.js'
+
+function setUp(
+  opts: { permission?: NotificationPermission; pushKey?: string; env?: Partial<PushEnvironment> } = {},
+) {
+  const container = new FakeContainer()
+  let asked = 0
+  const env: PushEnvironment = {
+    container: container.asContainer(),
+    scriptUrl: SCRIPT,
+    pushManager: true,
+    notification: {
+      permission: 'default',
+      requestPermission: async () => {
+        asked++
+        return opts.permission ?? 'granted'
+      },
+    },
+    ...opts.env,
+  }
+  const events = {
+    registrations: [] as string[],
+    errors: [] as string[],
+    notifications: [] as PushNotification[],
+  }
+  const handlers: PushHandlers = {
+    onRegistration: (id) => events.registrations.push(id),
+    onError: (e) => events.errors.push(e.message),
+    onNotification: (n) => events.notifications.push(n),
+  }
+  const service = new BrowserPushService({ pushKey: opts.pushKey ?? PUSH_KEY }, env)
+  return { container, env, events, handlers, service, asked: () => asked }
+}
+
+describe('push registration', () => {
+  it('registers the worker, asks permission, subscribes with the key and reports the subscription as the token', async () => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.container.registered).toEqual([SCRIPT])
+    expect(t.asked()).toBe(1)
+    const [call] = t.container.registration.pushManager.subscribeCalls
+    expect(call.userVisibleOnly).toBe(true)
+    expect([...(call.applicationServerKey ?? [])]).toEqual([...KEY_BYTES])
+    expect(t.events.registrations).toHaveLength(1)
+    expect(JSON.parse(t.events.registrations[0])).toEqual({
+      endpoint: 'https://push.example/send/abc',
+      expirationTime: null,
+      keys: { p256dh: 'BPk', auth: 'x-y' },
+    })
+    expect(t.events.errors).toEqual([])
+  })
+
+  it.each<[label: string, opts: Parameters<typeof setUp>[0]]>([
+    ['no push key', { pushKey: '' }],
+    ['a blank push key', { pushKey: '  ' }],
+    ['no service workers', { env: { container: undefined } }],
+    ['no Push API', { env: { pushManager: false } }],
+    ['no notifications', { env: { notification: undefined } }],
+  ])('with %s does nothing and reports nothing', async (_label, opts) => {
+    const t = setUp(opts)
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.container.registered).toEqual([])
+    expect(t.asked()).toBe(0)
+    expect(t.events).toEqual({ registrations: [], errors: [], notifications: [] })
+  })
+
+  it('keeps a subscription made with the same key, and replaces one made with another key', async () => {
+    const same = setUp()
+    const kept = new FakeSubscription({
+      applicationServerKey: KEY_BYTES.slice().buffer,
+      userVisibleOnly: true,
+    })
+    same.container.registration.pushManager.current = kept
+    same.service.init(SETTINGS, same.handlers)
+    await flush()
+    expect(same.container.registration.pushManager.subscribeCalls).toHaveLength(0)
+    expect(kept.unsubscribed).toBe(false)
+    expect(same.events.registrations).toHaveLength(1)
+
+    const other = setUp()
+    const stale = new FakeSubscription({
+      applicationServerKey: new Uint8Array(65).buffer,
+      userVisibleOnly: true,
+    })
+    other.container.registration.pushManager.current = stale
+    other.service.init(SETTINGS, other.handlers)
+    await flush()
+    expect(stale.unsubscribed).toBe(true)
+    expect(other.container.registration.pushManager.subscribeCalls).toHaveLength(1)
+    expect(other.events.registrations).toHaveLength(1)
+  })
+
+  it.each<[label: string, prepare: (t: ReturnType<typeof setUp>) => void, message: string]>([
+    ['permission denied', () => undefined, 'Notification permission was not granted'],
+    [
+      'subscription refused',
+      (t) => {
+        t.container.registration.pushManager.failSubscribe = new DOMException(
+          'push service error',
+          'AbortError',
+        )
+      },
+      'push service error',
+    ],
+    [
+      'worker registration failed',
+      (t) => {
+        t.container.failRegister = new TypeError('sw.js could not be fetched')
+      },
+      'sw.js could not be fetched',
+    ],
+    ['an error without text', (t) => void (t.container.failRegister = {}), 'Push registration failed'],
+  ])('%s reports one error and no registration', async (label, prepare, message) => {
+    const t = setUp({ permission: label === 'permission denied' ? 'denied' : 'granted' })
+    prepare(t)
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.events.errors).toEqual([message])
+    expect(t.events.registrations).toEqual([])
+  })
+
+  it('reports a push key that is not base64url as an error', async () => {
+    const t = setUp({ pushKey: 'not a key!' })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.events.errors).toHaveLength(1)
+    expect(t.events.registrations).toEqual([])
+  })
+
+  it('registers once however often it is started', async () => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.container.registered).toHaveLength(1)
+    expect(t.events.registrations).toHaveLength(1)
+  })
+})
+
+describe('notifications', () => {
+  it('hands each push message on with its data; finish acknowledges it to the worker', async () => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    const worker = new FakeWorker()
+    t.container.fromWorker({ type: 'background-task', taskId: 'x' }, worker)
+    t.container.fromWorker({ type: 'push', data: { title: 'Reminder', message: 'Fill your sheet' } }, worker)
+    expect(t.events.notifications.map((n) => n.data)).toEqual([
+      { title: 'Reminder', message: 'Fill your sheet' },
+    ])
+    await expect(t.events.notifications[0].finish()).resolves.toBeUndefined()
+    expect(worker.posted).toEqual([{ type: 'push-finished' }])
+  })
+
+  it('fails the acknowledgement when no worker can take it', async () => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    t.container.controller = null
+    t.container.fromWorker({ type: 'push', data: null }, null)
+    await expect(t.events.notifications[0].finish()).rejects.toThrow()
+  })
+})
+
+describe('base64UrlToBytes', () => {
+  it('reads any bytes written as base64url, with or without padding', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), (bytes) => {
+        const url = Buffer.from(bytes).toString('base64url')
+        expect([...base64UrlToBytes(url)]).toEqual([...bytes])
+        expect([...base64UrlToBytes(Buffer.from(bytes).toString('base64'))]).toEqual([...bytes])
+      }),
+    )
+  })
+})

@@ -1,0 +1,31 @@
+// The app's one service worker (public/sw.js), shared by push notifications and background tasks.
+
+export interface WorkerHost {
+  /** navigator.serviceWorker; absent where the browser has none or the page is not in a secure context. */
+  container: ServiceWorkerContainer | undefined
+  /** Address of sw.js beside the page, so the app works under any base path. */
+  scriptUrl: string
+}
+
+export function browserWorkerHost(): WorkerHost {
+  const container =
+    typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
+  return { container, scriptUrl: new URL('sw.js', document.baseURI).href }
+}
+
+const registrations = new WeakMap<ServiceWorkerContainer, Promise<ServiceWorkerRegistration>>()
+
+/** Registers the worker once per page and resolves with its registration once it is active. */
+export function activeRegistration(
+  container: ServiceWorkerContainer,
+  scriptUrl: string,
+): Promise<ServiceWorkerRegistration> {
+  let pending = registrations.get(container)
+  if (!pending) {
+    pending = container.register(scriptUrl).then(() => container.ready)
+    registrations.set(container, pending)
+    // a failed registration may be tried again later
+    pending.catch(() => registrations.delete(container))
+  }
+  return pending
+}
