@@ -19,6 +19,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
+      // Pages bind fields of their controller, which is a prop; replacing the prop itself stays forbidden.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
   prettier,

@@ -1,0 +1,297 @@
+// The chart views as a user's browser runs them: built with Vite, driven in Chromium.
+
+import { readFile } from 'node:fs/promises'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromiumPath, openChartPage, type ChartPage } from '../../scripts/chartPage'
+import type { ChartDescription } from './seriesModel'
+import type { ChartSeries } from './types'
+
+const PAGE = `
+import { createApp, h, nextTick, reactive } from 'vue'
+import { getInstanceByDom } from 'echarts/core'
+import ColumnChart from '@src/charts/ColumnChart.vue'
+import StackedColumnChart from '@src/charts/StackedColumnChart.vue'
+import PieChart from '@src/charts/PieChart.vue'
+import { chartRegistry } from '@src/charts/registry'
+
+const kinds = { ColumnChart, StackedColumnChart, PieChart }
+const views = reactive([])
+let nextId = 1
+const held = {}
+createApp({
+  render: () => h('div', views.map((v) => h('section', { key: v.id, id: 'v' + v.id }, [h(kinds[v.kind], { ...v.inputs })]))),
+}).mount('#app')
+
+const host = (id) => document.querySelector('#v' + id + ' .chart-canvas')
+window.t = {
+  async add(kind, inputs) {
+    const id = nextId++
+    views.push({ id, kind, inputs })
+    await nextTick()
+    const inst = getInstanceByDom(host(id))
+    held[id] = { host: host(id), setOptions: 0 }
+    const original = inst.setOption.bind(inst)
+    inst.setOption = (...args) => {
+      held[id].setOptions++
+      return original(...args)
+    }
+    return id
+  },
+  async set(id, inputs) {
+    Object.assign(views.find((v) => v.id === id).inputs, inputs)
+    await nextTick()
+  },
+  async remove(id) {
+    views.splice(views.findIndex((v) => v.id === id), 1)
+    await nextTick()
+  },
+  setWidth: (kinds, width) => chartRegistry.setWidth(kinds, width),
+  described: (id) => JSON.parse(document.querySelector('#v' + id + ' [data-chart]').dataset.chart),
+  setOptions: (id) => held[id].setOptions,
+  alive: (id) => getInstanceByDom(held[id].host) !== undefined,
+  liveCount: () => window.__tarvoCharts.liveCount(),
+  widths: (id) => {
+    const view = document.querySelector('#v' + id + ' .chart-view')
+    return { view: view.getBoundingClientRect().width, canvas: getInstanceByDom(host(id)).getWidth() }
+  },
+  series: (id) =>
+    getInstanceByDom(host(id)).getOption().series.map((s) => ({
+      name: s.name, type: s.type, smooth: s.smooth ?? null, stack: s.stack ?? null, label: s.label?.show ?? null,
+    })),
+}
+window.ready = true
+`
+
+interface T {
+  add(kind: string, inputs: Record<string, unknown>): Promise<number>
+  set(id: number, inputs: Record<string, unknown>): Promise<void>
+  remove(id: number): Promise<void>
+  setWidth(kinds: string[], width: number): void
+  described(id: number): ChartDescription
+  setOptions(id: number): number
+  alive(id: number): boolean
+  liveCount(): number
+  widths(id: number): { view: number; canvas: number }
+  series(id: number): Array<{
+    name: string
+    type: string
+    smooth: boolean | null
+    stack: string | null
+    label: boolean | null
+  }>
+}
+
+const four: ChartSeries[] = [
+  { name: 'SOD', type: 'column', data: [1, 2] },
+  { name: 'Incoming', type: 'column', data: [3, 4] },
+  { name: 'Handled', type: 'column', data: [5, 6] },
+  { name: 'Backlog', type: 'line', data: [7, 8] },
+]
+const palette = ['#3498DB', '#F39C12', '#A6ACAF', '#58D68D']
+
+describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
+  let chartPage: ChartPage
+  const run = <R>(fn: (t: T, arg: never) => R | Promise<R>, arg?: unknown): Promise<R> =>
+    chartPage.page.evaluate(
+      ([source, a]) =>
+        new Function('t', 'a', `return (${source})(t, a)`)((window as unknown as { t: T }).t, a),
+      [fn.toString(), arg] as const,
+    ) as Promise<R>
+
+  beforeAll(async () => {
+    chartPage = await openChartPage(PAGE)
+    await chartPage.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true)
+  }, 120_000)
+  afterAll(async () => {
+    await chartPage?.close()
+  })
+
+  it('draws its inputs and follows the update rule; equal values cause no redraw', async () => {
+    const id = await run((t) => t.add('ColumnChart', { title: 'Flow', categories: ['a', 'b'], series: [] }))
+    let d = await run((t, i: number) => t.described(i), id)
+    expect(d).toMatchObject({ kind: 'ColumnChart', title: 'Flow', categories: ['a', 'b'], series: [] })
+
+    await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, four])
+    d = await run((t, i: number) => t.described(i), id)
+    expect(d.series.map((s) => [s.name, s.type, s.color, s.data])).toEqual(
+      four.map((s, i) => [s.name, s.type, palette[i], s.data]),
+    )
+
+    const before = await run((t, i: number) => t.setOptions(i), id)
+    await run(
+      (t, a: [number, ChartSeries[]]) =>
+        t.set(a[0], { title: 'Flow', categories: ['a', 'b'], series: JSON.parse(JSON.stringify(a[1])) }),
+      [id, four],
+    )
+    expect(await run((t, i: number) => t.setOptions(i), id)).toBe(before)
+
+    await run(
+      (t, a: [number, ChartSeries[]]) =>
+        t.set(a[0], { series: a[1].slice(0, 3).map((s) => ({ ...s, name: 'x', data: [9] })) }),
+      [id, four],
+    )
+    d = await run((t, i: number) => t.described(i), id)
+    expect(d.series.map((s) => [s.name, s.data])).toEqual([
+      ['SOD', [9]],
+      ['Incoming', [9]],
+      ['Handled', [9]],
+    ])
+    expect((await run((t, i: number) => t.series(i), id)).length).toBe(3)
+
+    await run((t, i: number) => t.set(i, { series: [] }), id)
+    await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, four])
+    d = await run((t, i: number) => t.described(i), id)
+    expect(d.series.map((s) => s.color)).toEqual(palette)
+    await run((t, i: number) => t.remove(i), id)
+  })
+
+  it('labels columns and lines but not splines; stacks only the columns of a stacked chart', async () => {
+    const mixed: ChartSeries[] = [
+      { name: 'C', type: 'column', data: [1] },
+      { name: 'L', type: 'line', data: [2] },
+      { name: 'S', type: 'spline', data: [3] },
+    ]
+    const col = await run((t, s: ChartSeries[]) => t.add('ColumnChart', { series: s }), mixed)
+    const stk = await run((t, s: ChartSeries[]) => t.add('StackedColumnChart', { series: s }), mixed)
+    expect(await run((t, i: number) => t.series(i), col)).toEqual([
+      { name: 'C', type: 'bar', smooth: null, stack: null, label: true },
+      { name: 'L', type: 'line', smooth: false, stack: null, label: true },
+      { name: 'S', type: 'line', smooth: true, stack: null, label: false },
+    ])
+    expect((await run((t, i: number) => t.series(i), stk)).map((s) => s.stack)).toEqual(['total', null, null])
+    await run((t, i: number) => t.remove(i), col)
+    await run((t, i: number) => t.remove(i), stk)
+  })
+
+  it('takes its width from the registry, also when added after the width was set', async () => {
+    const a = await run((t) => t.add('ColumnChart', {}))
+    const pie = await run((t) => t.add('PieChart', {}))
+    await run((t) => t.setWidth(['ColumnChart'], 487))
+    await chartPage.page.waitForFunction(() => {
+      const el = document.querySelector('.chart-view[data-kind="ColumnChart"]')
+      return el?.getBoundingClientRect().width === 487
+    })
+    const b = await run((t) => t.add('ColumnChart', {}))
+    for (const id of [a, b]) {
+      await expect.poll(() => run((t, i: number) => t.widths(i), id)).toEqual({ view: 487, canvas: 487 })
+    }
+    expect((await run((t, i: number) => t.widths(i), pie)).view).toBe(800)
+    for (const id of [a, b, pie]) await run((t, i: number) => t.remove(i), id)
+  })
+
+  it('leaving the page disposes the chart and takes the view off the registry', async () => {
+    const start = await run((t) => t.liveCount())
+    const id = await run((t) => t.add('StackedColumnChart', {}))
+    expect(await run((t) => t.liveCount())).toBe(start + 1)
+    await run((t, i: number) => t.remove(i), id)
+    expect(await run((t) => t.liveCount())).toBe(start)
+    expect(await run((t, i: number) => t.alive(i), id)).toBe(false)
+  })
+
+  it('the pie tooltip shows the slice value rounded, in bold', async () => {
+    const id = await run((t) =>
+      t.add('PieChart', {
+        series: [{ name: 'Severity', colorByPoint: true, data: [{ name: 'Severity 1', y: 12.6 }] }],
+      }),
+    )
+    const box = await chartPage.page.locator(`#v${id} .chart-canvas`).boundingBox()
+    if (!box) throw new Error('no chart box')
+    await chartPage.page.mouse.move(box.x + box.width / 2 + 20, box.y + box.height * 0.52 + 20)
+    const tooltip = chartPage.page.locator(`#v${id} .chart-canvas div`, { hasText: 'Severity 1' }).last()
+    await expect
+      .poll(async () => tooltip.innerHTML().catch(() => ''), { timeout: 5000 })
+      .toContain('<b>13</b>')
+    await run((t, i: number) => t.remove(i), id)
+  })
+
+  describe('export menu', () => {
+    let id: number
+    const page = () => chartPage.page
+    const choose = async (entry: string) => {
+      await page().locator(`#v${id} button[aria-label="Chart menu"]`).click()
+      await page().getByRole('button', { name: entry }).click()
+    }
+
+    beforeAll(async () => {
+      id = await run((t) =>
+        t.add('ColumnChart', {
+          title: 'Ravex Statistics',
+          categories: ['<img src=x onerror="window.__xss=1">', '=cmd'],
+          series: [
+            { name: 'SOD', type: 'column', data: [1, 2] },
+            { name: 'Backlog "total"', type: 'line', data: [3] },
+          ],
+        }),
+      )
+    })
+
+    it('offers the four entries', async () => {
+      await page().locator(`#v${id} button[aria-label="Chart menu"]`).click()
+      for (const entry of ['Print chart', 'Download PNG image', 'View data table', 'Download CSV']) {
+        await expect.poll(() => page().getByRole('button', { name: entry }).isVisible()).toBe(true)
+      }
+      await page().getByRole('button', { name: 'Cancel' }).click()
+    })
+
+    it('shows the data table with markup from the data as text', async () => {
+      await choose('View data table')
+      const table = page().locator('.chart-table')
+      await expect.poll(() => table.isVisible()).toBe(true)
+      const rows = await table.locator('tr').allInnerTexts()
+      expect(rows.map((r) => r.split('\t').map((c) => c.trim()))).toEqual([
+        ['Category', 'SOD', 'Backlog "total"'],
+        ['<img src=x onerror="window.__xss=1">', '1', '3'],
+        ['=cmd', '2', ''],
+      ])
+      expect(await table.locator('img').count()).toBe(0)
+      await page().locator('.chart-table-popup .van-popup__close-icon').click()
+      await expect.poll(() => table.isVisible()).toBe(false)
+    })
+
+    it('downloads the table as CSV, guarded against formulas', async () => {
+      const [download] = await Promise.all([page().waitForEvent('download'), choose('Download CSV')])
+      expect(download.suggestedFilename()).toBe('Ravex-Statistics.csv')
+      const csv = await readFile((await download.path()) as string, 'utf8')
+      expect(csv).toBe(
+        '\uFEFF"Category","SOD","Backlog ""total"""\r\n' +
+          '"<img src=x onerror=""window.__xss=1"">","1","3"\r\n' +
+          `"'=cmd","2",""\r\n`,
+      )
+    })
+
+    it('downloads a PNG image of the chart', async () => {
+      const [download] = await Promise.all([page().waitForEvent('download'), choose('Download PNG image')])
+      expect(download.suggestedFilename()).toBe('Ravex-Statistics.png')
+      const bytes = await readFile((await download.path()) as string)
+      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+      expect(bytes.length).toBeGreaterThan(1000)
+    })
+
+    it('prints the chart image from a frame of its own', async () => {
+      await page().evaluate(() => {
+        // Record the print call instead of opening the dialog.
+        const proto = HTMLIFrameElement.prototype
+        const getter = Object.getOwnPropertyDescriptor(proto, 'contentWindow')?.get
+        Object.defineProperty(proto, 'contentWindow', {
+          configurable: true,
+          get() {
+            const win = getter?.call(this) as Window | null
+            if (win) {
+              win.print = () => {
+                ;(window as unknown as { printed?: string }).printed = win.document
+                  .querySelector('img')
+                  ?.src.slice(0, 22)
+              }
+            }
+            return win
+          },
+        })
+      })
+      await choose('Print chart')
+      await expect
+        .poll(() => page().evaluate(() => (window as unknown as { printed?: string }).printed))
+        .toBe('data:image/png;base64,')
+      expect(await page().evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+    })
+  })
+})

@@ -1,0 +1,56 @@
+// The live chart views of every screen that exists, so that one screen's width rule also fits the views of
+// the screens held in the background. Loaded by the shell at start-up: it must not pull in the chart library.
+
+import type { ChartKind, ChartWidths, ScreenContext } from '../shell/context'
+
+export interface ChartRegistry extends ChartWidths {
+  /** Adds a view; it gets the last width set for its kind at once. Returns the function that removes it. */
+  register(kind: ChartKind, apply: (width: number) => void): () => void
+  /** Views registered now. */
+  liveCount(): number
+  /** The last width set for a kind, if any. */
+  lastWidth(kind: ChartKind): number | undefined
+}
+
+export function createChartRegistry(): ChartRegistry {
+  const views = new Set<{ kind: ChartKind; apply: (width: number) => void }>()
+  const widths = new Map<ChartKind, number>()
+  return {
+    setWidth(kinds, width) {
+      for (const kind of kinds) widths.set(kind, width)
+      for (const view of [...views]) if (kinds.includes(view.kind)) view.apply(width)
+    },
+    register(kind, apply) {
+      const entry = { kind, apply }
+      views.add(entry)
+      const width = widths.get(kind)
+      if (width !== undefined) apply(width)
+      return () => {
+        views.delete(entry)
+      }
+    },
+    liveCount: () => views.size,
+    lastWidth: (kind) => widths.get(kind),
+  }
+}
+
+export const chartRegistry: ChartRegistry = createChartRegistry()
+
+declare global {
+  interface Window {
+    __tarvoCharts?: { liveCount(): number }
+  }
+}
+
+// Browser tests read how many views are alive, to see that leaving a screen disposes its charts.
+if (typeof window !== 'undefined') window.__tarvoCharts = { liveCount: () => chartRegistry.liveCount() }
+
+/** The width a chart view gets: from 767 on the drawer stays open beside the content and takes 280. */
+export function widthTarget(availableWidth: number): number {
+  return availableWidth >= 767 ? availableWidth - 280 : availableWidth
+}
+
+/** A screen's doOnOrientationChange: fits the views of these kinds, on every screen, to the screen width. */
+export function applyWidthRule(ctx: ScreenContext, kinds: readonly ChartKind[]): void {
+  ctx.charts.setWidth(kinds, widthTarget(ctx.device.availableWidth()))
+}

@@ -1,0 +1,136 @@
+// Usage fallout per date, its outgoing bifurcation, and the connected-cars fallout. Two requests per load:
+// the overlay follows the fallout request alone.
+
+import { num, text, type Rec } from '../gateway/shape'
+import type { ChartSeries, SeriesMarker } from '../charts/types'
+import {
+  categoryLabel,
+  defaultRange,
+  fieldsOf,
+  PerDateTotals,
+  seriesOfTotals,
+  type TotalsColumn,
+} from './dateRange'
+import { StatsScreen } from './statsScreen'
+
+// The splines' marker outline is the chart library's own fourth default series colour, set apart from the
+// views' palette.
+const SPLINE_MARKER: SeriesMarker = { lineWidth: 2, lineColor: '#ee6666', fillColor: 'white' }
+
+type FalloutField =
+  | 'sodCount'
+  | 'eodCount'
+  | 'totalIncomingCount'
+  | 'totalOutgoingCount'
+  | 'handledManualCount'
+  | 'handledSemiAutoCount'
+  | 'handledAutomaticCount'
+  | 'effortSpent'
+
+const USAGE: readonly TotalsColumn<FalloutField>[] = [
+  { name: 'SOD', type: 'column', field: 'sodCount' },
+  { name: 'Incoming', type: 'column', field: 'totalIncomingCount' },
+  { name: 'Outgoing', type: 'column', field: 'totalOutgoingCount' },
+  { name: 'EOD', type: 'spline', field: 'eodCount' },
+]
+
+const BIFURCATION: readonly TotalsColumn<FalloutField>[] = [
+  { name: 'MANUALLY', type: 'column', field: 'handledManualCount' },
+  { name: 'Semi-Auto', type: 'column', field: 'handledSemiAutoCount' },
+  { name: 'Auto', type: 'column', field: 'handledAutomaticCount' },
+  { name: 'Efforts Spent', type: 'spline', field: 'effortSpent' },
+]
+
+const withSplineMarkers = (series: ChartSeries[]): ChartSeries[] =>
+  series.map((s) => (s.type === 'spline' ? { ...s, marker: { ...SPLINE_MARKER } } : s))
+
+export class FalloutCtrl extends StatsScreen {
+  wrfromdate = ''
+  wrtodate = ''
+
+  /** The usage fallout chart's title ("title" itself is the page title the navigation bar shows). */
+  chartTitle = ''
+  /** Shared by the usage fallout and bifurcation charts. */
+  xAxisValue: string[] = []
+  wrData: ChartSeries[] = []
+
+  bifurcation = ''
+  falloutBifurcation: ChartSeries[] = []
+
+  cctitle = ''
+  connectedCarsCategory: string[] = []
+  ccData: ChartSeries[] = []
+
+  protected readonly chartKinds = ['ColumnChart', 'StackedColumnChart'] as const
+  protected readonly source = 'Fallout'
+  // Connected-cars answers may outlive their load; only the latest load's answer may fill the chart.
+  private loadNumber = 0
+
+  get title(): string {
+    return this.SelectedLOB + ' Fallout'
+  }
+
+  onCreate(): void {
+    const range = defaultRange(this.ctx.device.now())
+    this.wrfromdate = range.from
+    this.wrtodate = range.to
+    this.doOnOrientationChange()
+    this.listenForOrientation()
+  }
+
+  onEnter(): void {
+    this.doOnOrientationChange()
+    void this.LoadData()
+  }
+
+  /** Settles when both requests have settled. */
+  LoadData(): Promise<void> {
+    // The connected-cars chart keeps its figures until its own answer replaces them.
+    this.xAxisValue = []
+    this.wrData = []
+    this.falloutBifurcation = []
+    const { from, to } = this.takeRange()
+    this.wrfromdate = from
+    this.wrtodate = to
+    const load = ++this.loadNumber
+    this.ctx.overlay.showLoading()
+    const fallout = this.answer(
+      () => this.ctx.ops.getFalloutService.startService(from, to),
+      (records) => {
+        this.ModifyJSONfallout(records)
+        this.ctx.overlay.hideLoading()
+      },
+      () => this.ctx.overlay.hideLoading(),
+    )
+    const connectedCars = this.answer(
+      () => this.ctx.ops.getConnectedCarsService.startService(from, to),
+      (records) => {
+        if (load === this.loadNumber) this.generateConnectedCars(records)
+      },
+      () => {},
+    )
+    return Promise.all([fallout, connectedCars]).then(() => undefined)
+  }
+
+  ModifyJSONfallout(records: Rec[]): void {
+    const groups = PerDateTotals(records, 'reportDate', fieldsOf([...USAGE, ...BIFURCATION]))
+    // Labelled from the whole key text, not only the part before the first blank.
+    this.xAxisValue = groups.map((g) => categoryLabel(g.key, this.locale))
+    this.chartTitle = 'Usage Fallout'
+    this.wrData = withSplineMarkers(seriesOfTotals(groups, USAGE))
+    this.bifurcation = 'Outgoing Bifurcation'
+    this.falloutBifurcation = withSplineMarkers(seriesOfTotals(groups, BIFURCATION))
+  }
+
+  /** One value per record, in answer order; the dates are not added up. */
+  generateConnectedCars(records: Rec[]): void {
+    const dates = [...new Set(records.map((r) => text(r.insertDate)))]
+    this.connectedCarsCategory = dates.map((d) => categoryLabel(d, this.locale))
+    this.ccData = [
+      { name: 'Handled_Count', type: 'column', data: records.map((r) => num(r.handled)) },
+      { name: 'Financial_Count', type: 'column', data: records.map((r) => num(r.financial)) },
+      { name: 'NON-Financial_Count', type: 'column', data: records.map((r) => num(r.nonFinancial)) },
+    ]
+    this.cctitle = 'Connected Cars Fallout'
+  }
+}

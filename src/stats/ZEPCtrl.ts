@@ -1,0 +1,164 @@
+// ZEP of one line of business: daily flow, daily count by status, today's count by aging band, and the split
+// by severity of the date opened last in the answer.
+
+import { num, text, type Rec } from '../gateway/shape'
+import { formatYmd } from '../shell/dates'
+import type { ChartSeries } from '../charts/types'
+import {
+  categoryLabel,
+  categoryText,
+  defaultRange,
+  fieldsOf,
+  lowerCase,
+  PerDateTotals,
+  seriesOfTotals,
+  type TotalsColumn,
+} from './dateRange'
+import { StatsScreen } from './statsScreen'
+
+const FLOW: readonly TotalsColumn<'sod' | 'incoming' | 'outgoing' | 'backlog'>[] = [
+  { name: 'SOD', type: 'column', field: 'sod' },
+  { name: 'Incoming', type: 'column', field: 'incoming' },
+  { name: 'Handled', type: 'column', field: 'outgoing' },
+  { name: 'Backlog', type: 'line', field: 'backlog' },
+]
+
+type StatusField =
+  | 'retestComplete'
+  | 'retestBlocked'
+  | 'openUnderInvestigation'
+  | 'underTesting'
+  | 'retestFailed'
+  | 'returnedRejected'
+
+const STATUS: readonly TotalsColumn<StatusField>[] = [
+  { name: 'Retest Complete', type: 'column', field: 'retestComplete' },
+  { name: 'Retest Blocked', type: 'column', field: 'retestBlocked' },
+  { name: 'Open Under Investigation', type: 'column', field: 'openUnderInvestigation' },
+  { name: 'Under Testing', type: 'column', field: 'underTesting' },
+  { name: 'Retest Failed', type: 'column', field: 'retestFailed' },
+  { name: 'Returned Rejected', type: 'column', field: 'returnedRejected' },
+]
+
+export const AGING_FIELDS = ['days0to5', 'days6to10', 'days11to15', 'days16to20', 'days21toMax'] as const
+export const AGING_CATEGORIES = ['<5', '6 to 10', '11 to 15', '16 to 20', '>20']
+const SEVERITY_FIELDS = ['severity1', 'severity2', 'severity3'] as const
+
+export class ZEPCtrl extends StatsScreen {
+  wrfromdate = ''
+  wrtodate = ''
+
+  zeptitleincout = ''
+  xAxisValue: string[] = []
+  wrData: ChartSeries[] = []
+
+  zeptitle = ''
+  zepCategory: string[] = []
+  zepData: ChartSeries[] = []
+
+  zeptitleaging = ''
+  agingCategory: string[] = []
+  agingData: ChartSeries[] = []
+
+  zeptitleseverity = ''
+  severityCategory: string[] = []
+  severityData: ChartSeries[] = []
+
+  protected readonly chartKinds = ['StackedColumnChart', 'ColumnChart', 'PieChart'] as const
+  protected readonly source = 'ZEP'
+
+  get title(): string {
+    return this.SelectedLOB + ' ZEP'
+  }
+
+  // The orientation listener is registered by the first load, not here.
+  onCreate(): void {
+    const range = defaultRange(this.ctx.device.now())
+    this.wrfromdate = range.from
+    this.wrtodate = range.to
+    this.doOnOrientationChange()
+  }
+
+  onEnter(): void {
+    this.doOnOrientationChange()
+    void this.LoadData()
+  }
+
+  LoadData(): Promise<void> {
+    // Aging and severity keep their figures until the answer replaces them.
+    this.xAxisValue = []
+    this.wrData = []
+    this.zepCategory = []
+    this.zepData = []
+    const { from, to } = this.takeRange()
+    this.wrfromdate = from
+    this.wrtodate = to
+    const lob = lowerCase(this.SelectedLOB)
+    this.ctx.overlay.showLoading()
+    const settled = this.answer(
+      () => this.ctx.ops.getZEPService.startService(from, to, lob),
+      (records) => {
+        this.jsonStructure(records)
+        this.jsonStructureZEPStatus(records)
+        this.jsonStructureZEPCount(records)
+        this.jsonStructureZEPSev(records)
+        this.doOnOrientationChange()
+        this.ctx.overlay.hideLoading()
+      },
+      () => this.ctx.overlay.hideLoading(),
+    )
+    this.listenForOrientation()
+    return settled
+  }
+
+  /** Flow chart. */
+  jsonStructure(records: Rec[]): void {
+    const groups = PerDateTotals(records, 'insertDate', fieldsOf(FLOW))
+    this.xAxisValue = groups.map((g) => categoryLabel(g.category, this.locale))
+    this.zeptitleincout = ' ZEP Incoming/Outgoing'
+    this.wrData = seriesOfTotals(groups, FLOW)
+  }
+
+  /** Status chart, stacked by its view. */
+  jsonStructureZEPStatus(records: Rec[]): void {
+    const groups = PerDateTotals(records, 'insertDate', fieldsOf(STATUS))
+    this.zepCategory = groups.map((g) => categoryLabel(g.category, this.locale))
+    this.zeptitle = 'ZEP Count By Status'
+    this.zepData = seriesOfTotals(groups, STATUS)
+  }
+
+  /** Aging chart: only the records of today's date count, whatever the range. */
+  jsonStructureZEPCount(records: Rec[]): void {
+    const today = formatYmd(this.ctx.device.now())
+    const sums = AGING_FIELDS.map(() => 0)
+    for (const record of records) {
+      if (categoryText(text(record.insertDate)) !== today) continue
+      AGING_FIELDS.forEach((field, i) => {
+        sums[i] += num(record[field])
+      })
+    }
+    this.agingCategory = [...AGING_CATEGORIES]
+    this.zeptitleaging = ' ZEP Count By Aging'
+    this.agingData = [{ name: 'ZEP Aging', type: 'column', data: sums }]
+  }
+
+  /** Severity pie of the group opened last in the answer (not the latest date). */
+  jsonStructureZEPSev(records: Rec[]): void {
+    const groups = PerDateTotals(records, 'insertDate', SEVERITY_FIELDS)
+    const last = groups[groups.length - 1]
+    const value = (field: (typeof SEVERITY_FIELDS)[number]) => (last ? last.totals[field] : 0)
+    this.severityCategory = groups.map((g) => g.category)
+    this.zeptitleseverity = ' ZEP Count By Severity'
+    this.severityData = [
+      {
+        name: 'Severity',
+        colorByPoint: true,
+        data: [
+          { name: 'Severity 1', y: value('severity1') },
+          { name: 'Severity 2', y: value('severity2') },
+          { name: 'Severity 3', y: value('severity3') },
+        ],
+      },
+    ]
+  }
+}

@@ -1,0 +1,69 @@
+// The YAX and Lumora screens are built alike: one flow chart per date over a range, requested with the
+// range alone, so the line of business only names the screen. They differ in source, fields and titles.
+
+import type { Rec } from '../gateway/shape'
+import type { ChartSeries } from '../charts/types'
+import {
+  categoryLabel,
+  defaultRange,
+  fieldsOf,
+  PerDateTotals,
+  seriesOfTotals,
+  type DateRange,
+  type TotalsColumn,
+} from './dateRange'
+import { StatsScreen } from './statsScreen'
+
+export interface FlowSource {
+  keyField: string
+  columns: readonly TotalsColumn<string>[]
+  chartTitle: string
+  request(from: string, to: string): Promise<unknown>
+}
+
+export abstract class FlowScreen extends StatsScreen {
+  /** The chart's title ("title" itself is the page title the navigation bar shows). */
+  chartTitle = ''
+  xAxisValue: string[] = []
+  wrData: ChartSeries[] = []
+
+  protected readonly chartKinds = ['ColumnChart'] as const
+  protected abstract flowSource(): FlowSource
+  /** Keeps the range of the latest request in the screen's own range fields. */
+  protected abstract storeRange(range: DateRange): void
+
+  onCreate(): void {
+    this.storeRange(defaultRange(this.ctx.device.now()))
+    this.doOnOrientationChange()
+    this.listenForOrientation()
+  }
+
+  onEnter(): void {
+    this.doOnOrientationChange()
+    void this.LoadData()
+  }
+
+  LoadData(): Promise<void> {
+    this.xAxisValue = []
+    this.wrData = []
+    const range = this.takeRange()
+    this.storeRange(range)
+    this.ctx.overlay.showLoading()
+    return this.answer(
+      () => this.flowSource().request(range.from, range.to),
+      (records) => {
+        this.drawChartWr(records)
+        this.ctx.overlay.hideLoading()
+      },
+      () => this.ctx.overlay.hideLoading(),
+    )
+  }
+
+  drawChartWr(records: Rec[]): void {
+    const source = this.flowSource()
+    const groups = PerDateTotals(records, source.keyField, fieldsOf(source.columns))
+    this.xAxisValue = groups.map((g) => categoryLabel(g.category, this.locale))
+    this.wrData = seriesOfTotals(groups, source.columns)
+    this.chartTitle = source.chartTitle
+  }
+}
