@@ -47,7 +47,11 @@ export function budgets(): Budget[] {
   return [
     { name: 'JavaScript to show the login screen', files: closure(entries), limit: 60 * KB },
     { name: 'CSS to show the login screen', files: loginCss, limit: 20 * KB },
-    { name: 'All JavaScript except the chart code', files: js.filter((f) => !charts.includes(f)), limit: 150 * KB },
+    {
+      name: 'All JavaScript except the chart code',
+      files: js.filter((f) => !charts.includes(f)),
+      limit: 150 * KB,
+    },
     { name: 'Chart code', files: charts, limit: 250 * KB },
     { name: 'All CSS', files: assets.filter((f) => f.endsWith('.css')), limit: 30 * KB },
   ]

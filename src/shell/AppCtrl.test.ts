@@ -45,7 +45,9 @@ describe('AppCtrl drawer', () => {
     expect(ctx.store.getItem('WRQueues')).toBeNull()
     frame.openDrawer()
     expect(ctx.fakeOps.of('MenuItemsService')).toHaveLength(2)
-    ctx.fakeOps.last('MenuItemsService').resolve([{ parent: 'NA', icon: 'user-o', alias: 'Me', url: '#/app/profile' }])
+    ctx.fakeOps
+      .last('MenuItemsService')
+      .resolve([{ parent: 'NA', icon: 'user-o', alias: 'Me', url: '#/app/profile' }])
     await settle()
     expect(frame.menu.map((e) => e.alias)).toEqual(['Me'])
     frame.closeDrawer()
@@ -90,7 +92,9 @@ describe('AppCtrl back rule and log-out', () => {
   it('on the dashboard asks to log out; Cancel keeps, OK logs out', async () => {
     const { ctx, frame, logOuts } = setup('app.dashboard')
     frame.GoBackButton()
-    expect(ctx.confirms.map((c) => [c.title, c.text])).toEqual([['System warning', 'Are you sure you want to LogOut?']])
+    expect(ctx.confirms.map((c) => [c.title, c.text])).toEqual([
+      ['System warning', 'Are you sure you want to LogOut?'],
+    ])
     ctx.confirms[0].answer(false)
     await settle()
     expect(logOuts()).toBe(0)

@@ -34,7 +34,17 @@ export interface FrameContext {
   version: string
 }
 
-export const TICKET_TYPES = ['Ravex', 'ZEP', 'YAX', 'Lumora', 'PRYM', 'Fallout', 'SLA', 'RFI', 'Outage'] as const
+export const TICKET_TYPES = [
+  'Ravex',
+  'ZEP',
+  'YAX',
+  'Lumora',
+  'PRYM',
+  'Fallout',
+  'SLA',
+  'RFI',
+  'Outage',
+] as const
 
 const FALLBACK_ICON = 'apps-o'
 const GROUP_ICON = 'bars'
@@ -64,7 +74,13 @@ export function buildMenu(answer: unknown): { menu: MenuEntry[]; groups: MenuGro
     if (entry.parent === 'NA') continue
     let group = groups.find((g) => g.id === entry.parent)
     if (!group) {
-      group = { id: entry.parent, icon: GROUP_ICON, dropIcon: 'arrow-down', showSubmenu: false, menuitems: [] }
+      group = {
+        id: entry.parent,
+        icon: GROUP_ICON,
+        dropIcon: 'arrow-down',
+        showSubmenu: false,
+        menuitems: [],
+      }
       groups.push(group)
     }
     group.menuitems.push(entry)

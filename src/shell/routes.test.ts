@@ -56,7 +56,12 @@ describe('matchAddress', () => {
   })
 
   it('never throws on long or odd addresses', () => {
-    const odd = ['/app/ravex:' + 'x'.repeat(100_000), '/app/ravex:' + '%'.repeat(1000), '\u0000', '/app/\uD800']
+    const odd = [
+      '/app/ravex:' + 'x'.repeat(100_000),
+      '/app/ravex:' + '%'.repeat(1000),
+      '\u0000',
+      '/app/\uD800',
+    ]
     for (const a of odd) expect(() => matchAddress(a)).not.toThrow()
   })
 })

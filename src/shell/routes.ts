@@ -17,7 +17,11 @@ export interface Route {
   load?: () => Promise<LoadedScreen>
 }
 
-async function pair(ctrl: Promise<Record<string, unknown>>, name: string, page: Promise<{ default: Component }>) {
+async function pair(
+  ctrl: Promise<Record<string, unknown>>,
+  name: string,
+  page: Promise<{ default: Component }>,
+) {
   const [c, p] = await Promise.all([ctrl, page])
   return { Ctrl: c[name] as ScreenClass, page: p.default }
 }
@@ -44,7 +48,11 @@ export const ROUTES: readonly Route[] = [
     state: 'app.TimeSheetNotification',
     fixed: '/app/TimeSheetNotification',
     load: () =>
-      pair(import('../home/TsNotificationCtrl'), 'TsNotificationCtrl', import('../home/TimeSheetNotificationPage.vue')),
+      pair(
+        import('../home/TsNotificationCtrl'),
+        'TsNotificationCtrl',
+        import('../home/TimeSheetNotificationPage.vue'),
+      ),
   },
   {
     state: 'app.lumora',
@@ -116,12 +124,17 @@ export const ROUTES: readonly Route[] = [
     fixed: '/app/ticketcounts',
     param: 'TicketType',
     load: () =>
-      pair(import('../tickets/TicketsCountCtrl'), 'TicketsCountCtrl', import('../tickets/TicketsCountPage.vue')),
+      pair(
+        import('../tickets/TicketsCountCtrl'),
+        'TicketsCountCtrl',
+        import('../tickets/TicketsCountPage.vue'),
+      ),
   },
   {
     state: 'app.CreateTask',
     fixed: '/app/createtask',
-    load: () => pair(import('../tasks/CreateTaskCtrl'), 'CreateTaskCtrl', import('../tasks/CreateTaskPage.vue')),
+    load: () =>
+      pair(import('../tasks/CreateTaskCtrl'), 'CreateTaskCtrl', import('../tasks/CreateTaskPage.vue')),
   },
   {
     state: 'app.ViewTaskList',

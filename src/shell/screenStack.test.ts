@@ -45,10 +45,23 @@ describe('ScreenStack', () => {
     await stack.open('#/app/dashboard')
     await stack.open('/app/ravex:Ostrel')
     await stack.open('/app/ravex:Brevia')
-    expect(stack.view.stack.map((e) => e.address)).toEqual(['/app/dashboard', '/app/ravex:Ostrel', '/app/ravex:Brevia'])
+    expect(stack.view.stack.map((e) => e.address)).toEqual([
+      '/app/dashboard',
+      '/app/ravex:Ostrel',
+      '/app/ravex:Brevia',
+    ])
     expect(stack.view.stack[1].ctrl.title).toBe('probe {"LOB":":Ostrel"}')
     await stack.back()
-    expect(events).toEqual(['create 1', 'enter 1', 'create 2', 'enter 2', 'create 3', 'enter 3', 'discard 3', 'enter 2'])
+    expect(events).toEqual([
+      'create 1',
+      'enter 1',
+      'create 2',
+      'enter 2',
+      'create 3',
+      'enter 3',
+      'discard 3',
+      'enter 2',
+    ])
     expect(stack.currentState()).toBe('app.ravex')
     expect(mirrored.at(-1)).toBe('/app/ravex:Ostrel')
   })

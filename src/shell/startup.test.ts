@@ -30,7 +30,15 @@ function setup() {
     go: (s) => order.push('go ' + s),
     setDeviceToken: (t) => (token = t),
   })
-  return { device, log, alerts, order, handlers: () => handlers!, settings: () => settings, token: () => token }
+  return {
+    device,
+    log,
+    alerts,
+    order,
+    handlers: () => handlers!,
+    settings: () => settings,
+    token: () => token,
+  }
 }
 
 describe('start-up', () => {

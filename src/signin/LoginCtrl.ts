@@ -1,7 +1,13 @@
 // The login screen: form checks, the sign-in request, storing the credentials, and the background task.
 
 import type { Operations } from '../gateway/operations'
-import type { BackgroundTasks, CredentialStore, Device, DiagnosticConsole, LocalStore } from '../platform/types'
+import type {
+  BackgroundTasks,
+  CredentialStore,
+  Device,
+  DiagnosticConsole,
+  LocalStore,
+} from '../platform/types'
 import type { Navigation, Overlay } from '../shell/context'
 import type { LoginServiceLike } from '../shell/session'
 

@@ -70,19 +70,17 @@ describe('TicketsCountPage', () => {
     const ctx = fakeContext({ TicketType: ':Ravex' })
     ctx.store.setItem('WRQueues', JSON.stringify([{ groupId: '749', groupName: 'Billing' }]))
     const ctrl = open(new TicketsCountCtrl(ctx))
-    ctx.fakeOps
-      .last('WRCountService')
-      .resolve([
-        {
-          groupId: 749,
-          ticketCounts: 9,
-          assignedItems: 4,
-          critical: 1,
-          high: 2,
-          medium: 3,
-          unassignedItems: 5,
-        },
-      ])
+    ctx.fakeOps.last('WRCountService').resolve([
+      {
+        groupId: 749,
+        ticketCounts: 9,
+        assignedItems: 4,
+        critical: 1,
+        high: 2,
+        medium: 3,
+        unassignedItems: 5,
+      },
+    ])
     await settle()
     const wrapper = mount(TicketsCountPage, { props: { ctrl } })
     expect(wrapper.text()).toContain('Total Tickets Assigned')
