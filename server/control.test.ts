@@ -1,0 +1,168 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  PASSWORD,
+  SERVLET,
+  STATS,
+  credentials,
+  get,
+  post,
+  startTestServer,
+  type TestServer,
+} from './testServer'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startTestServer({ control: true })
+})
+afterAll(() => server.close())
+afterEach(async () => {
+  await server.app.inject({ method: 'DELETE', url: '/__standin/faults' })
+  await server.app.inject({ method: 'POST', url: '/__standin/reset-log' })
+})
+
+const setFault = (fault: Record<string, unknown>) =>
+  server.app.inject({ method: 'POST', url: '/__standin/faults', payload: fault })
+
+const userData = () => get(server.app, SERVLET + 'getuserdata', { qoruid: 'mgr001' })
+const backlog = () => get(server.app, STATS + 'getBacklogCounts')
+const signIn = () => server.app.inject({ url: '/KZWGateway/auth', headers: credentials('mgr001') })
+
+describe('without control', () => {
+  it.each([
+    ['GET', '/__standin/requests'],
+    ['POST', '/__standin/reset-log'],
+    ['POST', '/__standin/faults'],
+    ['DELETE', '/__standin/faults'],
+  ] as const)('has no %s %s', async (method, url) => {
+    const plain = await startTestServer()
+    try {
+      const answer = await plain.app.inject({
+        method,
+        url,
+        payload: method === 'POST' ? { mode: 'fail' } : undefined,
+      })
+      expect(answer.statusCode).toBe(404)
+      expect(
+        (await plain.app.inject({ url: '/KZWGateway/auth', headers: credentials('mgr001') })).statusCode,
+      ).toBe(200)
+    } finally {
+      await plain.close()
+    }
+  })
+})
+
+describe('request log', () => {
+  it('records method, path, query and time of gateway requests, refused ones too, never headers or bodies', async () => {
+    await signIn()
+    await get(server.app, SERVLET + 'getassigntask', { qoruid: 'usr001' }, 'usr001')
+    await post(
+      server.app,
+      SERVLET + 'updatetsnotif',
+      { snoozDate: '2030/01/01', comment: 'secret-comment', Qoruid: 'usr002' },
+      'usr002',
+    )
+    await server.app.inject({ url: `${STATS}getMainMenu`, headers: credentials('mgr001', 'wrong-password') })
+    await server.app.inject({ url: '/__standin/faults' })
+
+    const answer = await server.app.inject({ url: '/__standin/requests' })
+    expect(answer.headers['content-type']).toMatch(/^application\/json/)
+    const log = answer.json() as Record<string, unknown>[]
+    expect(log.map(({ method, path, query }) => ({ method, path, query }))).toEqual([
+      { method: 'GET', path: '/KZWGateway/auth', query: {} },
+      { method: 'GET', path: `${SERVLET}getassigntask`, query: { qoruid: 'usr001' } },
+      { method: 'POST', path: `${SERVLET}updatetsnotif`, query: {} },
+      { method: 'GET', path: `${STATS}getMainMenu`, query: {} },
+    ])
+    for (const entry of log) {
+      expect(Object.keys(entry).sort()).toEqual(['at', 'method', 'path', 'query'])
+      expect(new Date(String(entry.at)).toISOString()).toBe(entry.at)
+    }
+    for (const secret of [PASSWORD, 'wrong-password', 'secret-comment', 'uVex'])
+      expect(answer.body).not.toContain(secret)
+  })
+
+  it('starts again after a reset', async () => {
+    await signIn()
+    expect((await server.app.inject({ method: 'POST', url: '/__standin/reset-log' })).statusCode).toBe(204)
+    expect((await server.app.inject({ url: '/__standin/requests' })).json()).toEqual([])
+    await backlog()
+    expect((await server.app.inject({ url: '/__standin/requests' })).json()).toHaveLength(1)
+  })
+})
+
+describe('faults', () => {
+  it('fails the given number of matching requests with the given status, then answers again', async () => {
+    expect(
+      (await setFault({ path: 'TarvoServlet/getuserdata', mode: 'fail', status: 503, times: 2 })).statusCode,
+    ).toBe(200)
+    expect((await backlog()).statusCode).toBe(200)
+    const first = await userData()
+    expect(first.statusCode).toBe(503)
+    expect(first.headers['content-type']).toMatch(/^text\/plain/)
+    expect((await userData()).statusCode).toBe(503)
+    expect((await userData()).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['every gateway request when no path is given', {}, [500, 500, 500]],
+    ['the sign-in alone for "auth"', { path: 'auth' }, [500, 200, 200]],
+    ['a service by its prefix', { path: 'ZOLOneWs/zolone/' }, [200, 200, 500]],
+    [
+      'a service by its full address',
+      { path: '/KZWGateway/forward/ZOLOneWs/zolone/getBacklogCounts' },
+      [200, 200, 500],
+    ],
+  ])('hits %s', async (_case, path, statuses) => {
+    await setFault({ ...path, mode: 'fail' })
+    const answers = [await signIn(), await userData(), await backlog()]
+    expect(answers.map((a) => a.statusCode)).toEqual(statuses)
+  })
+
+  it('delays answers by the given time', async () => {
+    await setFault({ path: 'ZOLOneWs/', mode: 'delay', ms: 200, times: 1 })
+    let started = performance.now()
+    const slow = await backlog()
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190)
+    expect(slow.statusCode).toBe(200)
+    started = performance.now()
+    await backlog()
+    expect(performance.now() - started).toBeLessThan(150)
+  })
+
+  it('drops the connection without an answer', async () => {
+    await setFault({ path: 'TarvoServlet/', mode: 'drop', times: 1 })
+    await expect(userData()).rejects.toThrow()
+    expect((await userData()).statusCode).toBe(200)
+  })
+
+  it('injects faults before authentication, so a dead gateway refuses everyone alike', async () => {
+    await setFault({ path: 'auth', mode: 'fail', status: 502 })
+    const answer = await server.app.inject({
+      url: '/KZWGateway/auth',
+      headers: credentials('mgr001', 'wrong'),
+    })
+    expect(answer.statusCode).toBe(502)
+  })
+
+  it('clears the faults of one path with "none", and all of them on DELETE', async () => {
+    await setFault({ path: 'TarvoServlet/', mode: 'fail' })
+    await setFault({ path: 'ZOLOneWs/', mode: 'fail' })
+    await setFault({ path: 'TarvoServlet/', mode: 'none' })
+    expect([(await userData()).statusCode, (await backlog()).statusCode]).toEqual([200, 500])
+    expect((await server.app.inject({ method: 'DELETE', url: '/__standin/faults' })).statusCode).toBe(204)
+    expect((await backlog()).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['an unknown mode', { mode: 'explode' }],
+    ['no mode', { path: 'auth' }],
+    ['a negative delay', { mode: 'delay', ms: -1 }],
+    ['a status in words', { mode: 'fail', status: 'bad' }],
+    ['a status out of range', { mode: 'fail', status: 700 }],
+    ['zero times', { mode: 'fail', times: 0 }],
+  ])('refuses a fault with %s', async (_case, fault) => {
+    expect((await setFault(fault)).statusCode).toBe(400)
+    expect((await backlog()).statusCode).toBe(200)
+  })
+})

@@ -1,0 +1,143 @@
+// Test control of the stand-in: a log of the gateway requests that arrived, and injected faults
+// (slow, dropped or failing answers) so that browser tests can drive the app's failure paths.
+
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify'
+
+export interface LoggedRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  at: string
+}
+
+export type FaultMode = 'delay' | 'drop' | 'fail'
+
+export interface FaultSetting {
+  /** A service path prefix ("TarvoServlet/getuserdata", "ZOLOneWs/zolone/"), or "auth"; absent: every request. */
+  path?: string
+  mode: FaultMode | 'none'
+  ms?: number
+  status?: number
+  times?: number
+}
+
+export interface Fault {
+  path?: string
+  mode: FaultMode
+  ms: number
+  status: number
+  /** Requests still to be hit; null for no limit. */
+  remaining: number | null
+}
+
+/** What a gateway request is aimed at: the sign-in, or a service path below the forwarding address. */
+export type GatewayTarget = { kind: 'auth' } | { kind: 'forward'; servicePath: string }
+
+const LOG_LIMIT = 5000
+
+function normalisePath(path: string): string {
+  return path.replace(/^\/+/, '').replace(/^KZWGateway\/forward\//, '')
+}
+
+export class StandInControl {
+  private log: LoggedRequest[] = []
+  private faults: Fault[] = []
+
+  record(method: string, url: string, at: Date): void {
+    const cut = url.indexOf('?')
+    const path = cut < 0 ? url : url.slice(0, cut)
+    const query = Object.fromEntries(new URLSearchParams(cut < 0 ? '' : url.slice(cut + 1)))
+    this.log.push({ method, path, query, at: at.toISOString() })
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT)
+  }
+
+  requests(): LoggedRequest[] {
+    return this.log.map((entry) => ({ ...entry, query: { ...entry.query } }))
+  }
+
+  resetLog(): void {
+    this.log = []
+  }
+
+  /** Adds a fault ahead of the others; mode "none" instead removes the faults of that path. */
+  setFault(setting: FaultSetting): void {
+    const path = setting.path === undefined ? undefined : normalisePath(setting.path)
+    if (setting.mode === 'none') {
+      this.faults = path === undefined ? [] : this.faults.filter((f) => f.path !== path)
+      return
+    }
+    this.faults.unshift({
+      path,
+      mode: setting.mode,
+      ms: setting.ms ?? 0,
+      status: setting.status ?? 500,
+      remaining: setting.times ?? null,
+    })
+  }
+
+  clearFaults(): void {
+    this.faults = []
+  }
+
+  listFaults(): Fault[] {
+    return this.faults.map((f) => ({ ...f }))
+  }
+
+  /** The fault that hits this request, if any; counts the hit. */
+  takeFault(target: GatewayTarget): Fault | undefined {
+    const index = this.faults.findIndex((f) => matches(f, target))
+    if (index < 0) return undefined
+    const fault = this.faults[index]
+    if (fault.remaining !== null) {
+      fault.remaining -= 1
+      if (fault.remaining <= 0) this.faults.splice(index, 1)
+    }
+    return { ...fault }
+  }
+}
+
+function matches(fault: Fault, target: GatewayTarget): boolean {
+  if (fault.path === undefined) return true
+  if (fault.path === 'auth') return target.kind === 'auth'
+  return target.kind === 'forward' && target.servicePath.startsWith(fault.path)
+}
+
+const faultSchema = {
+  type: 'object',
+  required: ['mode'],
+  additionalProperties: false,
+  properties: {
+    path: { type: 'string', maxLength: 500 },
+    mode: { type: 'string', enum: ['delay', 'drop', 'fail', 'none'] },
+    ms: { type: 'integer', minimum: 0, maximum: 600_000 },
+    status: { type: 'integer', minimum: 100, maximum: 599 },
+    times: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  },
+} as const
+
+/** The /__standin routes; registered only when the server is built with control on. */
+export const controlRoutes: FastifyPluginCallback<{ control: StandInControl }> = (
+  app: FastifyInstance,
+  { control },
+  done,
+) => {
+  app.get('/__standin/requests', async () => control.requests())
+  app.post('/__standin/reset-log', async (_request, reply) => {
+    control.resetLog()
+    return reply.code(204).send()
+  })
+  app.get('/__standin/faults', async () => control.listFaults())
+  app.post<{ Body: FaultSetting }>(
+    '/__standin/faults',
+    { schema: { body: faultSchema } },
+    async (request) => {
+      control.setFault(request.body)
+      return control.listFaults()
+    },
+  )
+  app.delete('/__standin/faults', async (_request, reply) => {
+    control.clearFaults()
+    return reply.code(204).send()
+  })
+  done()
+}

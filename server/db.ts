@@ -1,0 +1,235 @@
+// The stand-in's SQLite store: schema and every statement it runs, all with bound parameters.
+
+import Database from 'better-sqlite3'
+
+export interface UserRow {
+  qoruid: string
+  first_name: string
+  last_name: string
+  designation: string
+  manager: string | null
+  ts_noti_flag: number
+  daily_notif: number
+  user_comment: string
+  ts_status: string
+  snooz_date: string
+  device_id: string | null
+  emp_id: number
+  ravex_group: string
+  password_hash: string
+}
+
+export interface TaskRow {
+  task_id: number
+  task_name: string
+  assignee: string
+  assigner: string
+  task_progress: string
+  /** As the servlet received it: a number, or a text such as "40%". */
+  progress: number | string | null
+  start_date: string
+  end_date: string
+  description: string
+  update_text: string
+  status: string
+  meeting_ref: number | null
+  parent_task_id: number | null
+}
+
+export interface QueueRow {
+  group_id: number
+  group_name: string
+  /** 1 when the catalogue answers this queue's id as a decimal text rather than a number. */
+  id_as_text: number
+  ticket_count: number
+  unassigned: number
+  critical: number
+  high: number
+  medium: number
+}
+
+export interface BacklogRow {
+  area: string
+  ticket_type: string
+  backlog_count: number
+  min_val: number
+  max_val: number
+}
+
+export interface MenuRow {
+  parent: string
+  icon: string
+  alias: string
+  url: string
+}
+
+export type NewUser = Omit<UserRow, 'device_id'>
+export type NewTask = Omit<TaskRow, 'task_id'>
+export type NewQueue = QueueRow
+export type NewBacklog = BacklogRow & { position: number }
+export type NewMenu = MenuRow & { position: number }
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  qoruid        TEXT PRIMARY KEY,
+  first_name    TEXT NOT NULL,
+  last_name     TEXT NOT NULL,
+  designation   TEXT NOT NULL,
+  manager       TEXT REFERENCES users(qoruid),
+  ts_noti_flag  INTEGER NOT NULL DEFAULT 0,
+  daily_notif   INTEGER NOT NULL DEFAULT 0,
+  user_comment  TEXT NOT NULL DEFAULT '',
+  ts_status     TEXT NOT NULL DEFAULT '',
+  snooz_date    TEXT NOT NULL DEFAULT '',
+  device_id     TEXT,
+  emp_id        INTEGER NOT NULL,
+  ravex_group   TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_manager ON users(manager);
+
+-- progress has no declared type on purpose: it keeps numbers as numbers and texts such as "40%" as texts.
+CREATE TABLE IF NOT EXISTS tasks (
+  task_id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_name      TEXT NOT NULL,
+  assignee       TEXT NOT NULL REFERENCES users(qoruid),
+  assigner       TEXT NOT NULL REFERENCES users(qoruid),
+  task_progress  TEXT NOT NULL DEFAULT '',
+  progress,
+  start_date     TEXT NOT NULL DEFAULT '',
+  end_date       TEXT NOT NULL DEFAULT '',
+  description    TEXT NOT NULL DEFAULT '',
+  update_text    TEXT NOT NULL DEFAULT '',
+  status         TEXT NOT NULL,
+  meeting_ref    INTEGER,
+  parent_task_id INTEGER
+);
+CREATE INDEX IF NOT EXISTS tasks_assignee ON tasks(assignee);
+CREATE INDEX IF NOT EXISTS tasks_assigner ON tasks(assigner);
+
+CREATE TABLE IF NOT EXISTS wr_groups (
+  group_id     INTEGER PRIMARY KEY,
+  group_name   TEXT NOT NULL,
+  id_as_text   INTEGER NOT NULL DEFAULT 0,
+  ticket_count INTEGER NOT NULL,
+  unassigned   INTEGER NOT NULL,
+  critical     INTEGER NOT NULL,
+  high         INTEGER NOT NULL,
+  medium       INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS backlogs (
+  area          TEXT NOT NULL,
+  ticket_type   TEXT NOT NULL,
+  backlog_count INTEGER NOT NULL,
+  min_val       INTEGER NOT NULL,
+  max_val       INTEGER NOT NULL,
+  position      INTEGER NOT NULL,
+  PRIMARY KEY (area, ticket_type)
+);
+
+CREATE TABLE IF NOT EXISTS menu (
+  position INTEGER PRIMARY KEY,
+  parent   TEXT NOT NULL,
+  icon     TEXT NOT NULL,
+  alias    TEXT NOT NULL,
+  url      TEXT NOT NULL
+);
+`
+
+export interface TaskChange {
+  taskId: number
+  status: string
+  progress: number | string | null
+  taskProgress: string
+  updateText: string
+}
+
+export interface TimeSheetAnswer {
+  qoruid: string
+  snoozDate: string
+  status: string
+  comment: string
+}
+
+function statements(db: Database.Database) {
+  return {
+    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE qoruid = ?'),
+    userCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+    allUsers: db.prepare<[], UserRow>('SELECT * FROM users ORDER BY designation, qoruid'),
+    teamOf: db.prepare<[string], UserRow>('SELECT * FROM users WHERE manager = ? ORDER BY qoruid'),
+    insertUser: db.prepare<[NewUser], unknown>(
+      `INSERT INTO users (qoruid, first_name, last_name, designation, manager, ts_noti_flag, daily_notif,
+         user_comment, ts_status, snooz_date, emp_id, ravex_group, password_hash)
+       VALUES (@qoruid, @first_name, @last_name, @designation, @manager, @ts_noti_flag, @daily_notif,
+         @user_comment, @ts_status, @snooz_date, @emp_id, @ravex_group, @password_hash)`,
+    ),
+    raiseTimeSheetFlag: db.prepare<[string], unknown>('UPDATE users SET ts_noti_flag = 1 WHERE qoruid = ?'),
+    answerTimeSheet: db.prepare<[TimeSheetAnswer], unknown>(
+      `UPDATE users SET ts_noti_flag = 0, snooz_date = @snoozDate, ts_status = @status, user_comment = @comment
+       WHERE qoruid = @qoruid`,
+    ),
+    setDeviceId: db.prepare<[string, string], unknown>('UPDATE users SET device_id = ? WHERE qoruid = ?'),
+    setRavexGroup: db.prepare<[string, string], unknown>('UPDATE users SET ravex_group = ? WHERE qoruid = ?'),
+
+    tasksOf: db.prepare<[string, string], TaskRow>(
+      'SELECT * FROM tasks WHERE assignee = ? OR assigner = ? ORDER BY task_id',
+    ),
+    taskById: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE task_id = ?'),
+    insertTask: db.prepare<[NewTask], unknown>(
+      `INSERT INTO tasks (task_name, assignee, assigner, task_progress, progress, start_date, end_date,
+         description, update_text, status, meeting_ref, parent_task_id)
+       VALUES (@task_name, @assignee, @assigner, @task_progress, @progress, @start_date, @end_date,
+         @description, @update_text, @status, @meeting_ref, @parent_task_id)`,
+    ),
+    updateTask: db.prepare<[TaskChange], unknown>(
+      `UPDATE tasks SET status = @status, progress = @progress, task_progress = @taskProgress,
+         update_text = @updateText WHERE task_id = @taskId`,
+    ),
+
+    allQueues: db.prepare<[], QueueRow>('SELECT * FROM wr_groups ORDER BY group_name, group_id'),
+    insertQueue: db.prepare<[NewQueue], unknown>(
+      `INSERT INTO wr_groups (group_id, group_name, id_as_text, ticket_count, unassigned, critical, high, medium)
+       VALUES (@group_id, @group_name, @id_as_text, @ticket_count, @unassigned, @critical, @high, @medium)`,
+    ),
+
+    allBacklogs: db.prepare<[], BacklogRow>(
+      'SELECT area, ticket_type, backlog_count, min_val, max_val FROM backlogs ORDER BY position',
+    ),
+    insertBacklog: db.prepare<[NewBacklog], unknown>(
+      `INSERT INTO backlogs (area, ticket_type, backlog_count, min_val, max_val, position)
+       VALUES (@area, @ticket_type, @backlog_count, @min_val, @max_val, @position)`,
+    ),
+
+    allMenu: db.prepare<[], MenuRow>('SELECT parent, icon, alias, url FROM menu ORDER BY position'),
+    insertMenu: db.prepare<[NewMenu], unknown>(
+      'INSERT INTO menu (position, parent, icon, alias, url) VALUES (@position, @parent, @icon, @alias, @url)',
+    ),
+  }
+}
+
+export type Statements = ReturnType<typeof statements>
+
+export interface GatewayDb {
+  raw: Database.Database
+  sql: Statements
+  /** Runs fn in one transaction: either every write of it lands or none. */
+  transaction<T>(fn: () => T): T
+  close(): void
+}
+
+/** Opens (creating when missing) the database file and its schema; ':memory:' works too. */
+export function openDatabase(path: string): GatewayDb {
+  const raw = new Database(path)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 2000')
+  raw.exec(SCHEMA)
+  const sql = statements(raw)
+  return {
+    raw,
+    sql,
+    transaction: <T>(fn: () => T): T => raw.transaction(fn)(),
+    close: () => raw.close(),
+  }
+}

@@ -1,0 +1,45 @@
+// `npm run dev`: the stand-in gateway on PORT, and Vite's dev server with hot reload, whose proxy
+// (vite.config.ts) forwards /KZWGateway to it.
+
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { createServer } from 'vite'
+import { buildServer } from './app'
+import { PROJECT_ROOT, banner, readSettings } from './runtime'
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env)
+  const seededNow = !existsSync(settings.dbPath)
+  mkdirSync(dirname(settings.dbPath), { recursive: true })
+  const gateway = buildServer({
+    dbPath: settings.dbPath,
+    applicationId: settings.applicationId,
+    control: settings.control,
+    demoPassword: settings.demoPassword,
+    logger: true,
+  })
+  await gateway.listen({ host: settings.host, port: settings.port })
+
+  // vite.config.ts reads PORT for its proxy target.
+  process.env.PORT = String(settings.port)
+  const vite = await createServer({ root: PROJECT_ROOT, configFile: `${PROJECT_ROOT}/vite.config.ts` })
+  await vite.listen()
+  const appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/'
+  console.log(
+    '\n' +
+      banner(settings, `http://localhost:${settings.port}/ (gateway), app at ${appUrl}`, seededNow) +
+      '\n',
+  )
+  vite.printUrls()
+
+  const stop = () => {
+    Promise.allSettled([vite.close(), gateway.close()]).then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

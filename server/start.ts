@@ -1,0 +1,48 @@
+// `npm start`: builds the app when its sources changed, then serves app and gateway on one origin.
+
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { buildServer } from './app'
+import { PROJECT_ROOT, banner, distIsStale, readSettings } from './runtime'
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env)
+
+  if (distIsStale(PROJECT_ROOT)) {
+    console.log('Building the app (dist/ is missing or older than its sources)...')
+    const build = spawnSync('npx', ['vite', 'build'], { cwd: PROJECT_ROOT, stdio: 'inherit' })
+    if (build.status !== 0) {
+      console.error('The app build failed; not starting.')
+      process.exit(1)
+    }
+  }
+
+  const seededNow = !existsSync(settings.dbPath)
+  mkdirSync(dirname(settings.dbPath), { recursive: true })
+  const app = buildServer({
+    dbPath: settings.dbPath,
+    distDir: join(PROJECT_ROOT, 'dist'),
+    applicationId: settings.applicationId,
+    control: settings.control,
+    demoPassword: settings.demoPassword,
+    logger: true,
+  })
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+
+  await app.listen({ host: settings.host, port: settings.port })
+  console.log('\n' + banner(settings, `http://localhost:${settings.port}/`, seededNow) + '\n')
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

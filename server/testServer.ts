@@ -1,0 +1,96 @@
+// Test support: a stand-in on a throw-away database, and requests made the way the app makes them.
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildServer, type ServerOptions } from './app'
+import { DEFAULT_DEMO_PASSWORD } from './seed'
+
+export const PASSWORD = DEFAULT_DEMO_PASSWORD
+export const SERVLET = '/KZWGateway/forward/TarvoServlet/'
+export const STATS = '/KZWGateway/forward/ZOLOneWs/zolone/'
+
+export interface TestServer {
+  app: FastifyInstance
+  dir: string
+  dbPath: string
+  close(): Promise<void>
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'standin-test-'))
+  const dbPath = join(dir, 'gateway.sqlite')
+  const app = buildServer({ dbPath, logger: false, ...options })
+  await app.ready()
+  return {
+    app,
+    dir,
+    dbPath,
+    close: async () => {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function credentials(user: string, password = PASSWORD, application = 'uVex'): Record<string, string> {
+  return { qorKZWApplication: application, qorKZWUser: user, qorKZWUserPassword: password }
+}
+
+/** GET with the query written as the app writes it. */
+export function get(
+  app: FastifyInstance,
+  path: string,
+  query: Record<string, string> = {},
+  user = 'mgr001',
+): Promise<LightMyRequestResponse> {
+  const search = new URLSearchParams(query).toString()
+  return app.inject({ method: 'GET', url: search ? `${path}?${search}` : path, headers: credentials(user) })
+}
+
+/** A form post: the body is "?" followed by "&name=value" pairs, or the given raw text. */
+export function post(
+  app: FastifyInstance,
+  path: string,
+  form: Record<string, string> | string,
+  user = 'mgr001',
+): Promise<LightMyRequestResponse> {
+  const body =
+    typeof form === 'string'
+      ? form
+      : '?' +
+        Object.entries(form)
+          .map(([k, v]) => '&' + k + '=' + new URLSearchParams([['', v]]).toString().slice(1))
+          .join('')
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: { ...credentials(user), 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  })
+}
+
+/** Everything the database holds, read through a second connection, to show what a request changed. */
+export function dumpDatabase(server: TestServer): Record<string, unknown[]> {
+  const db = new Database(server.dbPath, { readonly: true })
+  try {
+    const tables = db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all()
+    return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]))
+  } finally {
+    db.close()
+  }
+}
+
+/** One row of the users table, as stored. */
+export function storedUser(server: TestServer, qoruid: string): Record<string, unknown> | undefined {
+  const db = new Database(server.dbPath, { readonly: true })
+  try {
+    return db.prepare<[string], Record<string, unknown>>('SELECT * FROM users WHERE qoruid = ?').get(qoruid)
+  } finally {
+    db.close()
+  }
+}

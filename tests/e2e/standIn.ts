@@ -1,0 +1,102 @@
+// A stand-in gateway for browser tests: a throw-away seeded database, the built app, and the control routes.
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/app'
+import type { FaultSetting, LoggedRequest } from '../../server/control'
+
+export const DEMO_PASSWORD = 'tarvo-demo'
+const DIST = resolve(import.meta.dirname, '../../dist')
+
+export interface StandIn {
+  url: string
+  port: number
+  dbPath: string
+  /** Every line the stand-in logged. */
+  logLines: string[]
+  requests(): Promise<LoggedRequest[]>
+  resetLog(): Promise<void>
+  fault(setting: FaultSetting): Promise<void>
+  clearFaults(): Promise<void>
+  /** Runs a read-only query on the stand-in's database. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[]
+  /** Stops answering (the port is closed) until start() is called again. */
+  stop(): Promise<void>
+  start(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startStandIn(options: { password?: string } = {}): Promise<StandIn> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'))
+  const dbPath = join(dir, 'gateway.sqlite')
+  const logLines: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk))
+      done()
+    },
+  })
+  const make = () =>
+    buildServer({
+      dbPath,
+      distDir: DIST,
+      control: true,
+      logger: true,
+      logStream,
+      demoPassword: options.password ?? DEMO_PASSWORD,
+    })
+  let app: FastifyInstance | null = make()
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const url = `http://127.0.0.1:${port}/`
+  const control = (path: string, init?: RequestInit) => fetch(url + '__standin/' + path, init)
+
+  const standIn: StandIn = {
+    url,
+    port,
+    dbPath,
+    logLines,
+    requests: async () => (await (await control('requests')).json()) as LoggedRequest[],
+    resetLog: async () => {
+      await control('reset-log', { method: 'POST' })
+    },
+    fault: async (setting) => {
+      await control('faults', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(setting),
+      })
+    },
+    clearFaults: async () => {
+      await control('faults', { method: 'DELETE' })
+    },
+    query: <T>(sql: string, ...params: unknown[]) => {
+      const db = new Database(dbPath, { readonly: true })
+      try {
+        return db.prepare(sql).all(...params) as T[]
+      } finally {
+        db.close()
+      }
+    },
+    stop: async () => {
+      if (app) await app.close()
+      app = null
+    },
+    start: async () => {
+      if (app) return
+      app = make()
+      await app.listen({ host: '127.0.0.1', port })
+    },
+    close: async () => {
+      if (app) await app.close()
+      app = null
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return standIn
+}
