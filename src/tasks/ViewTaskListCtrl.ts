@@ -17,6 +17,30 @@ export function readProgress(value: unknown): number | undefined {
   return m ? Number(m[1]) + 0 : undefined
 }
 
+/** What a card shows of its task: each received field after its label, as received; a missing one as empty text. */
+export interface CardLines {
+  heading: string
+  assignedTo: string
+  progress: string
+  eta: string
+  assignedBy: string
+  description: string
+  lastUpdate: string
+}
+
+export function cardLines(task: FormRecord | undefined): CardLines {
+  const field = (name: string) => text(task?.[name])
+  return {
+    heading: field('TaskName'),
+    assignedTo: 'Assigned To: ' + field('Qoruid'),
+    progress: 'Progress: ' + field('TaskProgress'),
+    eta: 'ETA: ' + field('EndDate'),
+    assignedBy: 'Assigned By: ' + field('AssignerQoruid'),
+    description: 'Description: ' + field('Description'),
+    lastUpdate: 'Last Update: ' + field('Update'),
+  }
+}
+
 /** What a card's form fields show: the texts as typed; the task record holds what is posted. */
 interface CardInput {
   update: string
@@ -80,6 +104,11 @@ export class ViewTaskListCtrl implements Screen {
         overlay.hideLoading()
       },
     )
+  }
+
+  /** The texts of the card at this position. */
+  cardLines(index: number): CardLines {
+    return cardLines(this.TaskList[index])
   }
 
   /** The status choice of a card: the task's status when it is one of the options, blank otherwise. */

@@ -10,7 +10,8 @@ import { buildServer } from '../../server/app'
 import type { FaultSetting, LoggedRequest } from '../../server/control'
 
 export const DEMO_PASSWORD = 'tarvo-demo'
-const DIST = resolve(import.meta.dirname, '../../dist')
+// TARVO_DIST points the tests at another build of the app.
+const DIST = process.env.TARVO_DIST ?? resolve(import.meta.dirname, '../../dist')
 
 export interface StandIn {
   url: string
