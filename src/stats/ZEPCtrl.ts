@@ -1,10 +1,11 @@
 // ZEP of one line of business: daily flow, daily count by status, today's count by aging band, and the split
 // by severity of the date opened last in the answer.
 
-import { num, text, type Rec } from '../gateway/shape'
+import { text, type Rec } from '../gateway/shape'
 import { formatYmd } from '../shell/dates'
 import type { ChartSeries } from '../charts/types'
 import {
+  addFigure,
   categoryLabel,
   categoryText,
   defaultRange,
@@ -134,7 +135,7 @@ export class ZEPCtrl extends StatsScreen {
     for (const record of records) {
       if (categoryText(text(record.insertDate)) !== today) continue
       AGING_FIELDS.forEach((field, i) => {
-        sums[i] += num(record[field])
+        sums[i] = addFigure(sums[i], record[field])
       })
     }
     this.agingCategory = [...AGING_CATEGORIES]

@@ -52,6 +52,15 @@ export function categoryText(key: string): string {
 }
 
 /**
+ * Adds a record's figure to a total. Figures far beyond any real count could add up to Infinity, which a
+ * chart cannot scale, so the total stops at the largest finite number.
+ */
+export function addFigure(total: number, value: unknown): number {
+  const sum = total + num(value)
+  return Number.isFinite(sum) ? sum : Math.sign(sum) * Number.MAX_VALUE
+}
+
+/**
  * Groups records by the exact text of their key field, in the order the keys first occur, adding up the
  * listed fields. A record without the key field counts under the empty key; a value that is not a number
  * adds 0.
@@ -71,7 +80,7 @@ export function PerDateTotals<F extends string>(
       group = { key, category: categoryText(key), totals }
       groups.set(key, group)
     }
-    for (const f of fields) group.totals[f] += num(record[f])
+    for (const f of fields) group.totals[f] = addFigure(group.totals[f], record[f])
   }
   return [...groups.values()]
 }

@@ -39,17 +39,27 @@ export function backlogColor(backlogCount: unknown, minVal: unknown, maxVal: unk
 }
 
 /**
+ * Percent-encodes an address parameter. A lone surrogate (possible in a JSON answer) has no UTF-8 form and
+ * would make encodeURIComponent throw, so it is written as U+FFFD instead.
+ */
+function encodeParam(value: string): string {
+  return encodeURIComponent(
+    value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  )
+}
+
+/**
  * The address of a statistics screen: the lower-cased ticket type names the route, the area is its parameter.
  * The area is percent-encoded so that a "/" or "#" in it cannot end the address early; the route matcher
  * decodes it again. Plain names stay readable ("Ostrel").
  */
 export function statisticsLink(ticketType: string, area: string): string {
-  return '#/app/' + ticketType.toLowerCase() + ':' + encodeURIComponent(area)
+  return '#/app/' + ticketType.toLowerCase() + ':' + encodeParam(area)
 }
 
 /** The address of the queue ticket counts of a ticket type, the type written as the route gave it. */
 export function ticketCountsLink(ticketType: string): string {
-  return '#/app/ticketcounts:' + encodeURIComponent(ticketType)
+  return '#/app/ticketcounts:' + encodeParam(ticketType)
 }
 
 /** The cards of one ticket type, in response order: areas first, then each area's entries. */
