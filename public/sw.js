@@ -1,17 +1,110 @@
-// Tarvo service worker: shows push notifications and runs the periodic background task.
+// Tarvo service worker: keeps the app shell for offline starts, shows push notifications and runs the
+// periodic background task.
 //
-// There is deliberately no fetch handler: every request, and above all every gateway request, goes to the
-// network. App-shell precaching belongs here (install: cache the built files; fetch: answer only those
-// from the cache). Requests whose path contains "/KZWGateway/" must never be cached or answered from one.
+// The build fills in VERSION and PRECACHE (scripts/precache.ts): every built file and a hash of them all.
+// Only those files, and navigations to the shell, are answered from the cache; every other request, and
+// above all every gateway request, goes to the network untouched.
 
+const VERSION = 'dev'
+const PRECACHE = []
+
+const CACHE_PREFIX = 'tarvo-shell-'
+const CACHE_NAME = CACHE_PREFIX + VERSION
+const SHELL = 'index.html'
 const BACKGROUND_TASK_TAG = 'tarvo-update'
 
+/** Gateway paths, also when written with other letter case or percent-encoded. */
+function isGatewayPath(pathname) {
+  let decoded = pathname
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    // a malformed escape: the raw path is checked alone
+  }
+  return [pathname, decoded].some((p) => p.toLowerCase().includes('/kzwgateway/'))
+}
+
+/**
+ * Whether and how a request is answered from the cache: null leaves it to the network; otherwise `key` is
+ * the address of the cached copy. The shell is network-first, so that a start with the network up loads
+ * the newest version; the other files are cache-first, as each worker version caches its own build.
+ * `base` is the worker's own address; `precached` the paths of the built files relative to it.
+ */
+function cacheAnswerFor(request, base, precached) {
+  if (request.method !== 'GET') return null
+  const url = new URL(request.url)
+  const root = new URL('./', base)
+  if (url.origin !== root.origin || isGatewayPath(url.pathname)) return null
+  if (!url.pathname.startsWith(root.pathname)) return null
+  const path = url.pathname.slice(root.pathname.length)
+  if (request.mode === 'navigate') {
+    if ((path === '' || path === SHELL) && precached.includes(SHELL))
+      return { key: new URL(SHELL, root).href, networkFirst: true }
+    return null
+  }
+  if (url.search !== '' || !precached.includes(path)) return null
+  return { key: new URL(path, root).href, networkFirst: false }
+}
+
+function fromCache(key) {
+  return caches.open(CACHE_NAME).then((cache) => cache.match(key))
+}
+
+function cacheFirst(request, key) {
+  return fromCache(key)
+    .catch(() => undefined)
+    .then((cached) => cached || fetch(request))
+}
+
+function networkFirst(request, key) {
+  return fetch(request).then(
+    (response) =>
+      response.ok
+        ? response
+        : fromCache(key)
+            .catch(() => undefined)
+            .then((cached) => cached || response),
+    (error) =>
+      fromCache(key)
+        .catch(() => undefined)
+        .then((cached) => {
+          if (cached) return cached
+          throw error
+        }),
+  )
+}
+
+// A new worker fills its own cache and takes over at once; pages started from then on get its files.
 self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting())
+  const files = PRECACHE.map(
+    (path) => new Request(new URL(path, self.location.href).href, { cache: 'reload' }),
+  )
+  event.waitUntil(
+    (files.length ? caches.open(CACHE_NAME).then((cache) => cache.addAll(files)) : Promise.resolve()).then(
+      () => self.skipWaiting(),
+    ),
+  )
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim())
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME).map((n) => caches.delete(n)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  )
+})
+
+self.addEventListener('fetch', (event) => {
+  const answer = cacheAnswerFor(event.request, self.location.href, PRECACHE)
+  if (!answer) return
+  event.respondWith(
+    answer.networkFirst ? networkFirst(event.request, answer.key) : cacheFirst(event.request, answer.key),
+  )
 })
 
 /** Every open page of the app, also those loaded before this worker took control. */

@@ -10,6 +10,7 @@ import { config, gatewayBase } from './config'
 import { createOperations } from './gateway/operations'
 import { createBrowserPlatform } from './platform/index'
 import { checkForUpdate } from './platform/background'
+import { browserWorkerHost, registerAppShell } from './platform/worker'
 import { chartRegistry } from './charts/registry'
 import { AppCtrl } from './shell/AppCtrl'
 import type { Navigation, ScreenContext } from './shell/context'
@@ -163,6 +164,12 @@ startUp({
     pushState.deviceToken = token
   },
 })
+
+// The worker keeps the app shell for offline starts; push and background tasks share its registration.
+// It is registered once the page has loaded, so that its caching does not hold up the first screen.
+const registerShell = () => void registerAppShell(browserWorkerHost(), (line) => log.log(line))
+if (document.readyState === 'complete') registerShell()
+else window.addEventListener('load', registerShell, { once: true })
 
 // Hooks for browser tests and diagnostics; they expose no secret.
 Object.assign(window, {

@@ -29,3 +29,26 @@ export function activeRegistration(
   }
   return pending
 }
+
+/**
+ * Registers the worker at start-up, so that the app shell is cached for offline starts whether or not push
+ * or background tasks are in use. Resolves in every case: a browser without service workers, or a refused
+ * registration, only costs the offline start, which the diagnostic line reports.
+ */
+export async function registerAppShell(
+  host: WorkerHost,
+  log: (line: string) => void,
+): Promise<ServiceWorkerRegistration | undefined> {
+  if (!host.container) return undefined
+  try {
+    return await activeRegistration(host.container, host.scriptUrl)
+  } catch (error) {
+    log('Service worker registration failed: ' + describeError(error))
+    return undefined
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error || error instanceof DOMException) return error.message || error.name
+  return String(error)
+}

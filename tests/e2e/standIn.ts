@@ -28,6 +28,8 @@ export interface StandIn {
   /** Stops answering (the port is closed) until start() is called again. */
   stop(): Promise<void>
   start(): Promise<void>
+  /** Serves another build of the app from the next start() on, at the same address. */
+  serveDist(distDir: string): void
   close(): Promise<void>
 }
 
@@ -41,10 +43,11 @@ export async function startStandIn(options: { password?: string } = {}): Promise
       done()
     },
   })
+  let distDir = DIST
   const make = () =>
     buildServer({
       dbPath,
-      distDir: DIST,
+      distDir,
       control: true,
       logger: true,
       logStream,
@@ -85,13 +88,22 @@ export async function startStandIn(options: { password?: string } = {}): Promise
       }
     },
     stop: async () => {
-      if (app) await app.close()
+      if (app) {
+        const closing = app.close()
+        // Sockets the browser opened ahead of need count as busy, not idle, and would hold the close (and
+        // keep answering) for a minute.
+        app.server.closeAllConnections()
+        await closing
+      }
       app = null
     },
     start: async () => {
       if (app) return
       app = make()
       await app.listen({ host: '127.0.0.1', port })
+    },
+    serveDist: (dir) => {
+      distDir = dir
     },
     close: async () => {
       if (app) await app.close()

@@ -1,0 +1,226 @@
+// public/sw.js run in a fake worker scope: which requests it answers from its cache, and how its caches
+// follow the app's versions.
+
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { runInNewContext } from 'node:vm'
+import { describe, expect, it } from 'vitest'
+import { injectPrecache } from '../../scripts/precache'
+
+const SOURCE = readFileSync(resolve(import.meta.dirname, '../../public/sw.js'), 'utf8')
+const WORKER_URL = 'https://app.example/tarvo/sw.js'
+const ROOT = 'https://app.example/tarvo/'
+
+type Answer = { key: string; networkFirst: boolean } | null
+type Handler = (event: unknown) => void
+
+class FakeCaches {
+  readonly stores = new Map<string, Map<string, Response>>()
+  constructor(private readonly fetcher: (request: Request) => Promise<Response>) {}
+  async open(name: string) {
+    const store = this.stores.get(name) ?? new Map<string, Response>()
+    this.stores.set(name, store)
+    return {
+      addAll: async (requests: Request[]) => {
+        // like the browser's: all or nothing
+        const answers = await Promise.all(requests.map((r) => this.fetcher(r)))
+        requests.forEach((r, i) => store.set(r.url, answers[i]))
+      },
+      match: async (url: string) => store.get(url)?.clone(),
+    }
+  }
+  async keys() {
+    return [...this.stores.keys()]
+  }
+  async delete(name: string) {
+    return this.stores.delete(name)
+  }
+}
+
+/** Loads the worker with the given build, in a scope with fake caches, network and clients. */
+function loadWorker(files: string[], version = 'v2') {
+  const handlers = new Map<string, Handler>()
+  const fetched: Request[] = []
+  const calls: string[] = []
+  let network: (request: Request) => Promise<Response> = async (request) =>
+    new Response('network ' + new URL(request.url).pathname)
+  const fetcher = (request: Request) => {
+    fetched.push(request)
+    return network(request)
+  }
+  const caches = new FakeCaches(fetcher)
+  const pagesGot: unknown[] = []
+  const self = {
+    location: { href: WORKER_URL },
+    addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
+    skipWaiting: async () => void calls.push('skipWaiting'),
+    clients: {
+      claim: async () => void calls.push('claim'),
+      matchAll: async () => [{ postMessage: (m: unknown) => pagesGot.push(m), url: ROOT }],
+    },
+    registration: { scope: ROOT, update: async () => void calls.push('update') },
+  }
+  const scope = { self, caches, fetch: fetcher, Request, Response, URL, console: { info: () => undefined } }
+  runInNewContext(injectPrecache(SOURCE, { files, version }), scope)
+  const cacheAnswerFor = (scope as unknown as { cacheAnswerFor: (...a: unknown[]) => Answer }).cacheAnswerFor
+
+  /** Dispatches an extendable event and waits for everything it asked to wait for. */
+  async function dispatch(type: string, fields: Record<string, unknown> = {}) {
+    const waits: Promise<unknown>[] = []
+    let answer: Promise<Response> | undefined
+    handlers.get(type)?.({
+      ...fields,
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+      respondWith: (p: Promise<Response>) => {
+        answer = p
+      },
+    })
+    await Promise.all(waits)
+    return answer
+  }
+  return {
+    caches,
+    calls,
+    fetched,
+    pagesGot,
+    cacheAnswerFor,
+    dispatch,
+    setNetwork: (n: typeof network) => {
+      network = n
+    },
+    fetchEvent: (url: string, init: { method?: string; mode?: string } = {}) =>
+      dispatch('fetch', { request: { url, method: init.method ?? 'GET', mode: init.mode ?? 'no-cors' } }),
+  }
+}
+
+const BUILD = ['assets/index-a1.js', 'assets/vant-icon-b2.woff2', 'index.html', 'manifest.webmanifest']
+
+describe('cacheAnswerFor', () => {
+  // A build that (wrongly) lists a gateway path shows that the gateway rule wins over the list.
+  const listed = [...BUILD, 'KZWGateway/auth', 'KZWGateway/forward/TarvoServlet/getuserdata']
+  const { cacheAnswerFor } = loadWorker(listed)
+  const asset = (key: string) => ({ key: ROOT + key, networkFirst: false })
+  const shell = { key: ROOT + 'index.html', networkFirst: true }
+
+  it.each<[string, string, string, string, Answer]>([
+    ['a built asset', 'GET', 'no-cors', ROOT + 'assets/index-a1.js', asset('assets/index-a1.js')],
+    ['the manifest', 'GET', 'cors', ROOT + 'manifest.webmanifest', asset('manifest.webmanifest')],
+    ['a start at the app address', 'GET', 'navigate', ROOT, shell],
+    ['a start at index.html with a query', 'GET', 'navigate', ROOT + 'index.html?source=pwa', shell],
+    ['a sign-in', 'GET', 'cors', ROOT + 'KZWGateway/auth', null],
+    ['a sign-in at the site root', 'GET', 'cors', 'https://app.example/KZWGateway/auth', null],
+    ['a forwarded read', 'GET', 'cors', ROOT + 'KZWGateway/forward/TarvoServlet/getuserdata', null],
+    ['a gateway path in other letter case', 'GET', 'cors', ROOT + 'kzwgateway/auth', null],
+    ['a percent-encoded gateway path', 'GET', 'cors', ROOT + '%4BZWGateway/auth', null],
+    ['a navigation to the gateway', 'GET', 'navigate', ROOT + 'KZWGateway/auth', null],
+    ['a form post', 'POST', 'cors', ROOT + 'KZWGateway/forward/TarvoServlet/createnewtask', null],
+    ['a post to a built file', 'POST', 'cors', ROOT + 'assets/index-a1.js', null],
+    ['a HEAD of a built file', 'HEAD', 'no-cors', ROOT + 'assets/index-a1.js', null],
+    ['a file the build does not list', 'GET', 'no-cors', ROOT + 'assets/other.js', null],
+    ['a built file with a query', 'GET', 'no-cors', ROOT + 'assets/index-a1.js?v=2', null],
+    ['a built file of another site', 'GET', 'no-cors', 'https://cdn.example/tarvo/assets/index-a1.js', null],
+    ['a built file outside the app', 'GET', 'no-cors', 'https://app.example/assets/index-a1.js', null],
+    ['a navigation to another page of the site', 'GET', 'navigate', ROOT + 'other.html', null],
+    ['the shell fetched by a script', 'GET', 'cors', ROOT + 'index.html', asset('index.html')],
+  ])('%s (%s, %s)', (_case, method, mode, url, expected) => {
+    expect(cacheAnswerFor({ method, mode, url }, WORKER_URL, listed)).toEqual(expected)
+  })
+
+  it('answers nothing from a cache in a build without a list (the dev server)', () => {
+    const dev = loadWorker([])
+    expect(dev.cacheAnswerFor({ method: 'GET', mode: 'navigate', url: ROOT }, WORKER_URL, [])).toBeNull()
+  })
+})
+
+describe('service worker life', () => {
+  async function installed(files = BUILD) {
+    const w = loadWorker(files)
+    await w.dispatch('install')
+    w.fetched.length = 0
+    w.calls.length = 0
+    return w
+  }
+
+  it('caches every built file under its version, bypassing the HTTP cache, before taking over', async () => {
+    const w = loadWorker(BUILD)
+    await w.dispatch('install')
+    expect([...w.caches.stores.keys()]).toEqual(['tarvo-shell-v2'])
+    expect(w.fetched.map((r) => [r.url, r.cache])).toEqual(BUILD.map((f) => [ROOT + f, 'reload']))
+    expect(w.calls).toEqual(['skipWaiting'])
+  })
+
+  it('does not take over when a file of the build cannot be fetched', async () => {
+    const w = loadWorker(BUILD)
+    w.setNetwork(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(w.dispatch('install')).rejects.toThrow('Failed to fetch')
+    expect(w.calls).toEqual([])
+  })
+
+  it('deletes the caches of older versions on activation and keeps those of others', async () => {
+    const w = await installed()
+    await w.caches.open('tarvo-shell-v1')
+    await w.caches.open('someone-else')
+    await w.dispatch('activate')
+    expect([...w.caches.stores.keys()].sort()).toEqual(['someone-else', 'tarvo-shell-v2'])
+    expect(w.calls).toEqual(['claim'])
+  })
+
+  it('answers built files from the cache without the network', async () => {
+    const w = await installed()
+    const answer = await w.fetchEvent(ROOT + 'assets/index-a1.js')
+    expect(await answer?.text()).toBe('network /tarvo/assets/index-a1.js')
+    expect(w.fetched).toEqual([])
+  })
+
+  it('fetches a listed file that is missing from the cache', async () => {
+    const w = loadWorker(BUILD)
+    const answer = await w.fetchEvent(ROOT + 'assets/index-a1.js')
+    expect(await answer?.text()).toBe('network /tarvo/assets/index-a1.js')
+    expect(w.fetched).toHaveLength(1)
+  })
+
+  it.each([
+    ['GET', ROOT + 'KZWGateway/auth'],
+    ['GET', ROOT + 'KZWGateway/forward/ZOLOneWs/zolone/getRavexData?fromDate=2026-01-01'],
+    ['POST', ROOT + 'KZWGateway/forward/TarvoServlet/updatetask'],
+    ['POST', ROOT + 'index.html'],
+  ])('leaves %s %s to the network untouched', async (method, url) => {
+    const w = await installed()
+    expect(await w.fetchEvent(url, { method, mode: 'cors' })).toBeUndefined()
+    expect(w.fetched).toEqual([])
+  })
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['the network answers', async () => new Response('new shell'), 'new shell'],
+    [
+      'the network fails',
+      async () => {
+        throw new TypeError('Failed to fetch')
+      },
+      'network /tarvo/index.html',
+    ],
+    ['the server fails', async () => new Response('down', { status: 503 }), 'network /tarvo/index.html'],
+  ])('starts from the network first and from the cached shell when %s', async (_case, network, shown) => {
+    const w = await installed()
+    w.setNetwork(network)
+    const answer = await w.fetchEvent(ROOT, { mode: 'navigate' })
+    expect(await answer?.text()).toBe(shown)
+  })
+
+  it('passes a network failure on when no shell is cached', async () => {
+    const w = loadWorker(BUILD)
+    w.setNetwork(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(w.fetchEvent(ROOT, { mode: 'navigate' })).rejects.toThrow('Failed to fetch')
+  })
+
+  it('looks for a new version of the app on each background run, then hands the run to the pages', async () => {
+    const w = await installed()
+    await w.dispatch('periodicsync', { tag: 'tarvo-update' })
+    expect(w.calls).toEqual(['update'])
+    expect(w.pagesGot).toEqual([{ type: 'background-task', taskId: 'tarvo-update' }])
+  })
+})
