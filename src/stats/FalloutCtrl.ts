@@ -108,6 +108,7 @@ export class FalloutCtrl extends StatsScreen {
         if (load === this.loadNumber) this.generateConnectedCars(records)
       },
       () => {},
+      false,
     )
     return Promise.all([fallout, connectedCars]).then(() => undefined)
   }

@@ -57,18 +57,24 @@ export abstract class StatsScreen implements Screen {
 
   /**
    * Waits for one request. The continuations run only while the screen exists, so a late answer changes
-   * nothing; an answer that is not a list counts as an empty list. Never rejects.
+   * nothing; an answer that is not a list counts as an empty list. Never rejects. A request that holds the
+   * overlay still hides it when it settles after the screen is gone: the screen can be left by its address
+   * while the overlay shows, and the overlay must not outlive it.
    */
   protected async answer(
     start: () => Promise<unknown>,
     onRecords: (records: Rec[]) => void,
     onFailure: () => void,
+    holdsOverlay = true,
   ): Promise<void> {
     let value: unknown
     try {
       value = await start()
     } catch (reason) {
-      if (this.discarded) return
+      if (this.discarded) {
+        if (holdsOverlay) this.ctx.overlay.hideLoading()
+        return
+      }
       this.ctx.console.log(
         `${this.source} data could not be loaded: ${text(reason instanceof Error ? reason.message : reason)}`,
       )
@@ -76,6 +82,7 @@ export abstract class StatsScreen implements Screen {
       return
     }
     if (!this.discarded) onRecords(asList(value))
+    else if (holdsOverlay) this.ctx.overlay.hideLoading()
   }
 
   onDiscard(): void {

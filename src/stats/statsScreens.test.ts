@@ -202,7 +202,7 @@ describe.each(variants)('$name screen', (v) => {
     for (const k of v.titles) expect(f[k]).toBe('')
   })
 
-  it('an answer arriving after the screen was discarded changes nothing and throws nothing', async () => {
+  it('an answer arriving after the screen was discarded changes nothing but the overlay, and throws nothing', async () => {
     const { ctrl, ctx, log } = opened(v.Ctrl)
     const f = ctrl as unknown as Fields
     ctrl.onDiscard?.()
@@ -210,7 +210,8 @@ describe.each(variants)('$name screen', (v) => {
     for (const call of ctx.fakeOps.calls)
       call.resolve([{ insertDate: '2026-12-23', reportDate: '2026-12-23' }])
     await settle()
-    expect(log).toEqual([])
+    // The screen can be left by its address while the overlay shows; the overlay ends with the request.
+    expect(log).toEqual(['hide'])
     for (const k of [...v.emptied, ...v.kept]) expect(f[k]).toEqual([])
     for (const k of v.titles) expect(f[k]).toBe('')
   })

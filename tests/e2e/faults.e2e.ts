@@ -1,0 +1,330 @@
+// Network faults on every screen: dropped and slow answers, answers that arrive after a newer load, and a
+// gateway that goes away during a load and comes back.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
+import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+
+const SERVLET = 'TarvoServlet/'
+const STATS = 'ZOLOneWs/zolone/'
+// Generous: a failed or late answer has to be seen through, on a noisy machine.
+const SETTLE = { timeout: 20_000 }
+
+let standIn: StandIn
+let browser: Browser
+
+beforeAll(async () => {
+  standIn = await startStandIn()
+  browser = await launchBrowser()
+})
+
+afterEach(async () => {
+  await standIn.start()
+  await standIn.clearFaults()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await standIn?.close()
+})
+
+interface ChartDescription {
+  title: string
+  categories: string[]
+  series: { name: string; data: unknown[] }[]
+}
+
+const hash = (page: Page) => page.evaluate(() => location.hash)
+const screens = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tarvo: { screens(): string[] } }).__tarvo.screens())
+const pressBack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tarvo: { pressBack(): void } }).__tarvo.pressBack())
+const overlay = (page: Page) => page.locator('[data-testid=loading-overlay]')
+
+async function charts(page: Page): Promise<ChartDescription[]> {
+  const texts = await page
+    .locator('[data-chart]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-chart')))
+  return texts.map((t) => JSON.parse(t ?? '{}') as ChartDescription)
+}
+
+/** True once the first chart of the screen draws at least one value. */
+async function chartFilled(page: Page): Promise<boolean> {
+  const [first] = await charts(page)
+  return !!first && first.series.some((s) => s.data.length > 0)
+}
+
+const textShown = (t: string) => (page: Page) => page.getByText(t).first().isVisible()
+
+interface ScreenCase {
+  address: string
+  state: string
+  /** The service path of the request that fills the screen. */
+  path: string
+  /** True once the screen shows data from the stand-in. */
+  filled: (page: Page) => Promise<boolean>
+  /** Whether the screen covers its load with the overlay. */
+  overlay: boolean
+}
+
+// mgr001 sees every screen: a team, tasks it assigned, queues of its own.
+const SCREENS: ScreenCase[] = [
+  {
+    address: '/app/ravex:Ostrel',
+    state: 'app.ravex',
+    path: STATS + 'getRavexDataForLOB',
+    filled: chartFilled,
+    overlay: true,
+  },
+  {
+    address: '/app/zep:Ostrel',
+    state: 'app.zep',
+    path: STATS + 'get_zep_data',
+    filled: chartFilled,
+    overlay: true,
+  },
+  {
+    address: '/app/yax:Ostrel',
+    state: 'app.yax',
+    path: STATS + 'get_yax_data',
+    filled: chartFilled,
+    overlay: true,
+  },
+  {
+    address: '/app/lumora:Ostrel',
+    state: 'app.lumora',
+    path: STATS + 'get_lumora_data',
+    filled: chartFilled,
+    overlay: true,
+  },
+  {
+    address: '/app/prym:Ostrel',
+    state: 'app.prym',
+    path: STATS + 'get_prym_data',
+    filled: chartFilled,
+    overlay: true,
+  },
+  {
+    address: '/app/fallout:Ostrel',
+    state: 'app.fallout',
+    path: STATS + 'get_fallout_data',
+    filled: chartFilled,
+    overlay: true,
+  },
+  {
+    address: '/app/viewtasklist',
+    state: 'app.ViewTaskList',
+    path: SERVLET + 'getassigntask',
+    filled: textShown('Clean up stale Ravex tickets'),
+    overlay: false,
+  },
+  {
+    address: '/app/profile',
+    state: 'app.profile',
+    path: STATS + 'get_employee_by_qoruid',
+    filled: textShown('Alex Morgan'),
+    overlay: true,
+  },
+  {
+    address: '/app/ticketcounts:Ravex',
+    state: 'app.TicketsCount',
+    path: STATS + 'fetch_wr_counts_by_qoruid',
+    filled: textShown('Ravex Billing Disputes'),
+    overlay: true,
+  },
+  {
+    address: '/app/tickets:Ravex',
+    state: 'app.Tickets',
+    path: STATS + 'getBacklogCounts',
+    filled: textShown('Brevia'),
+    overlay: true,
+  },
+  {
+    address: '/app/TimeSheetReminder',
+    state: 'app.TimeSheetReminder',
+    path: SERVLET + 'getteamlist',
+    filled: textShown('Priya Raman (usr001)'),
+    overlay: false,
+  },
+  {
+    address: '/app/createtask',
+    state: 'app.CreateTask',
+    path: SERVLET + 'getteamlist',
+    filled: textShown('Jonas Berg (usr002)'),
+    overlay: false,
+  },
+]
+const COVERED = SCREENS.filter((s) => s.overlay)
+
+async function open(): Promise<WatchedPage> {
+  const watched = await openPage(browser, standIn.url)
+  await signIn(watched.page, 'mgr001', DEMO_PASSWORD)
+  await expect.poll(() => hash(watched.page)).toBe('#/app/dashboard')
+  await watched.page.getByText('Create Tasks').waitFor()
+  return watched
+}
+
+async function go(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    location.hash = a
+  }, address)
+}
+
+async function requested(path: string): Promise<number> {
+  return (await standIn.requests()).filter((r) => r.path.endsWith('/forward/' + path)).length
+}
+
+/** Opens the screen from the dashboard and waits for its data. */
+async function openFilled(page: Page, s: ScreenCase): Promise<void> {
+  await go(page, s.address)
+  await expect.poll(() => screens(page)).toEqual(['app.dashboard', s.state])
+  await expect.poll(() => s.filled(page), SETTLE).toBe(true)
+  await expect.poll(() => overlay(page).count()).toBe(0)
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await pressBack(page)
+  await expect.poll(() => screens(page)).toEqual(['app.dashboard'])
+}
+
+describe('dropped answers', () => {
+  it.each(SCREENS)('$state: the overlay ends with a dropped answer, and the next visit loads', async (s) => {
+    const w = await open()
+    await standIn.resetLog()
+    await standIn.fault({ path: s.path, mode: 'drop' })
+    await go(w.page, s.address)
+    await expect.poll(() => requested(s.path)).toBeGreaterThan(0)
+    await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
+    expect(await screens(w.page)).toEqual(['app.dashboard', s.state])
+    expect(await s.filled(w.page)).toBe(false)
+    await standIn.clearFaults()
+
+    await backToDashboard(w.page)
+    await openFilled(w.page, s)
+    expect(w.pageErrors).toEqual([])
+    await w.page.context().close()
+  })
+
+  it.each(COVERED.flatMap((s) => ['/app/dashboard', '/app/tickets:ZEP'].map((to) => ({ ...s, to }))))(
+    '$state: leaving by address while the answer hangs, the overlay is gone on $to',
+    async (s) => {
+      const w = await open()
+      await standIn.fault({ path: s.path, mode: 'delay', ms: 4_000, times: 1 })
+      await go(w.page, s.address)
+      await overlay(w.page).waitFor()
+      // The back button is held by the overlay; the address is the way out.
+      await go(w.page, s.to)
+      await expect.poll(() => hash(w.page)).toBe('#' + s.to)
+      await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
+      // The late answer of the left screen changes nothing on the screen shown now.
+      await expect.poll(() => requested(s.path)).toBeGreaterThan(0)
+      expect(await hash(w.page)).toBe('#' + s.to)
+      if (s.to !== '/app/dashboard') await expect.poll(() => textShown('Ostrel')(w.page)).toBe(true)
+      expect(w.pageErrors).toEqual([])
+      await standIn.clearFaults()
+      await w.page.context().close()
+    },
+  )
+})
+
+describe('late answers', () => {
+  it('while the overlay shows, a second "Generate" cannot start a second load', async () => {
+    const w = await open()
+    const path = STATS + 'getRavexDataForLOB'
+    await standIn.resetLog()
+    await standIn.fault({ path, mode: 'delay', ms: 2_500, times: 1 })
+    await go(w.page, '/app/ravex:Ostrel')
+    await overlay(w.page).waitFor()
+    const box = await w.page.getByRole('button', { name: 'Generate' }).boundingBox()
+    expect(box).not.toBeNull()
+    await w.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2)
+    await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
+    expect(await chartFilled(w.page)).toBe(true)
+    expect(await requested(path)).toBe(1)
+    expect(w.pageErrors).toEqual([])
+    await w.page.context().close()
+  })
+
+  it('fallout: a connected-cars answer of an earlier load does not replace the newer one', async () => {
+    const w = await open()
+    const path = STATS + 'get_connected_cars_data'
+    let finished = 0
+    w.page.on('requestfinished', (r) => {
+      if (r.url().includes('/forward/' + path)) finished++
+    })
+    await standIn.fault({ path, mode: 'delay', ms: 4_000, times: 1 })
+    await go(w.page, '/app/fallout:Ostrel')
+    // The overlay follows the fallout request alone, so the user may load again at once.
+    await expect.poll(() => chartFilled(w.page), SETTLE).toBe(true)
+    await expect.poll(() => overlay(w.page).count()).toBe(0)
+    expect(finished).toBe(0)
+
+    // "to" alone: today, with no lower bound, so the newer answer covers every day the stand-in knows.
+    await w.page.locator('.date-range-bar input').nth(1).click()
+    await w.page.getByRole('button', { name: 'Confirm' }).click()
+    await w.page.getByRole('button', { name: 'Generate' }).click()
+    const carsCategories = async () => (await charts(w.page))[2]?.categories.length ?? 0
+    await expect.poll(carsCategories, SETTLE).toBeGreaterThan(11)
+    const newer = await carsCategories()
+
+    await expect.poll(() => finished, SETTLE).toBe(2)
+    // The late answer (the default ten-day range) has had time to land; the chart keeps the newer figures.
+    await w.page.waitForTimeout(500)
+    expect(await carsCategories()).toBe(newer)
+    expect(w.pageErrors).toEqual([])
+    await w.page.context().close()
+  })
+})
+
+describe('a gateway that goes away during a load', () => {
+  it.each(SCREENS)('$state: usable once the gateway is back', async (s) => {
+    const w = await open()
+    // Visited once first, so that the screen's own code is already loaded when the gateway goes away.
+    await openFilled(w.page, s)
+    await backToDashboard(w.page)
+
+    await standIn.stop()
+    try {
+      await go(w.page, s.address)
+      await expect.poll(() => screens(w.page)).toEqual(['app.dashboard', s.state])
+      await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
+      expect(await s.filled(w.page)).toBe(false)
+    } finally {
+      await standIn.start()
+    }
+    await backToDashboard(w.page)
+    await openFilled(w.page, s)
+    expect(w.pageErrors).toEqual([])
+    await w.page.context().close()
+  })
+
+  it('a screen whose code cannot be fetched while the gateway is away leaves the app usable', async () => {
+    const w = await open()
+    const [visited, unvisited] = [SCREENS[0], SCREENS[1]]
+    await openFilled(w.page, visited)
+    await backToDashboard(w.page)
+    const failedScripts: string[] = []
+    w.page.on('requestfailed', (r) => {
+      if (r.resourceType() === 'script') failedScripts.push(r.url())
+    })
+    await standIn.stop()
+    try {
+      await go(w.page, unvisited.address)
+      await expect.poll(() => failedScripts.length, SETTLE).toBeGreaterThan(0)
+      await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
+    } finally {
+      await standIn.start()
+    }
+    // The user stays on the dashboard and every screen whose code is loaded opens and loads again.
+    await go(w.page, '/app/dashboard')
+    await expect.poll(() => screens(w.page)).toEqual(['app.dashboard'])
+    await openFilled(w.page, visited)
+    expect(w.pageErrors).toEqual([])
+    await w.page.context().close()
+  })
+
+  // Chromium keeps a failed dynamic import for the life of the document, so the screen whose code failed
+  // does not open again until the page is reloaded; not mended yet.
+  it.todo('a screen whose code failed to load while the gateway was away opens once it is back')
+})
