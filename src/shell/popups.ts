@@ -2,6 +2,7 @@
 
 import { reactive } from 'vue'
 import type { Popups } from './context'
+import { confirmationText } from './richText'
 
 export interface OpenPopup {
   id: number
@@ -15,11 +16,6 @@ export interface OpenPopup {
 export const popupState = reactive({ open: [] as OpenPopup[] })
 
 let nextId = 1
-
-/** Confirmation texts are rich text in which "<br>" breaks the line; everything else stays text. */
-export function confirmationText(text: string): string {
-  return text.replace(/<br\s*\/?>/gi, '\n')
-}
 
 function openPopup(kind: OpenPopup['kind'], title: string, text: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, settle, type FakeContext } from '../testing/fakeContext'
 import { ACTION_FAILED, FETCH_FAILED, ProfileCtrl, ravexGroup, subscribedQueues } from './ProfileCtrl'
 import type { QueueRecord } from './queues'
+import { confirmationText } from '../shell/richText'
 
 describe('ravexGroup', () => {
   it.each([
@@ -239,10 +240,8 @@ describe('DeleteWRQueue', () => {
     const done = ctrl.DeleteWRQueue(queue)
     await answerConfirm(ctx, false)
     await done
-    expect(ctx.confirms[0]).toMatchObject({
-      title: 'Warning',
-      text: 'Are you sure you want to<br> remove <i>Team X</i> ?',
-    })
+    expect(ctx.confirms[0].title).toBe('Warning')
+    expect(confirmationText(ctx.confirms[0].text)).toBe('Are you sure you want to\n remove <i>Team X</i> ?')
     expect(ctx.fakeOps.of('DeleteWRQueue')).toHaveLength(0)
     expect(ctrl.User.WRQueues).toHaveLength(1)
   })

@@ -3,6 +3,7 @@
 
 import { asRecord, text } from '../gateway/shape'
 import type { Screen, ScreenContext } from '../shell/context'
+import { richTextValue } from '../shell/richText'
 import {
   arrowFor,
   queueIdsText,
@@ -180,7 +181,7 @@ export class ProfileCtrl implements Screen {
   async DeleteWRQueue(queue: QueueRecord): Promise<void> {
     const ok = await this.ctx.popups.confirm(
       'Warning',
-      'Are you sure you want to<br> remove ' + queue.groupName + ' ?',
+      'Are you sure you want to<br> remove ' + richTextValue(queue.groupName) + ' ?',
     )
     if (!ok || this.discarded) return
     const user = this.User

@@ -324,7 +324,40 @@ describe('a gateway that goes away during a load', () => {
     await w.page.context().close()
   })
 
-  // Chromium keeps a failed dynamic import for the life of the document, so the screen whose code failed
-  // does not open again until the page is reloaded; not mended yet.
-  it.todo('a screen whose code failed to load while the gateway was away opens once it is back')
+  // Chromium keeps a failed dynamic import for the life of the document. Once the service worker holds the
+  // app shell, the code of every screen comes from its cache, so a screen never opened before still opens
+  // while the gateway is away, and loads once it is back.
+  it('with the app shell cached, a screen never opened before opens while the gateway is away', async () => {
+    const context = await browser.newContext({
+      serviceWorkers: 'allow',
+      viewport: { width: 400, height: 800 },
+      locale: 'en-US',
+    })
+    const page = await context.newPage()
+    const pageErrors: string[] = []
+    page.on('pageerror', (e) => pageErrors.push(String(e)))
+    await page.goto(standIn.url)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, SETTLE)
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await caches.keys()).some((n) => n.startsWith('tarvo-shell-'))),
+        SETTLE,
+      )
+      .toBe(true)
+    await signIn(page, 'mgr001', DEMO_PASSWORD)
+    await page.getByText('Create Tasks').waitFor()
+    const unvisited = SCREENS[1]
+    await standIn.stop()
+    try {
+      await go(page, unvisited.address)
+      await expect.poll(() => screens(page), SETTLE).toEqual(['app.dashboard', unvisited.state])
+      await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+    } finally {
+      await standIn.start()
+    }
+    await backToDashboard(page)
+    await openFilled(page, unvisited)
+    expect(pageErrors).toEqual([])
+    await context.close()
+  })
 })

@@ -37,7 +37,8 @@ const TASK = {
 
 const QUEUES = [
   { id: 901, name: `Q1 qmark ${P.img}` },
-  { id: 902, name: `Q2 qmark ${P.svg}` },
+  // A "<br>" in a name must not break the line of the confirmation that shows it.
+  { id: 902, name: `Q2 qmark<br>${P.svg}` },
   // Not subscribed: offered by the tag input.
   { id: 903, name: `Q3 qmark ${P.script}` },
 ]
