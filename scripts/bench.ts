@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url'
 import { PerDateTotals } from '../src/stats/dateRange'
 import { openChartPage } from './chartPage'
+import { startupSection } from './startupBench'
 
 export interface BenchSection {
   name: string
@@ -121,7 +122,7 @@ export const columnChartSection: BenchSection = {
   },
 }
 
-export const sections: BenchSection[] = [perDateTotalsSection, columnChartSection]
+export const sections: BenchSection[] = [perDateTotalsSection, columnChartSection, startupSection]
 
 async function main(): Promise<void> {
   // The bench must end by itself, whatever hangs.
