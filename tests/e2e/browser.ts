@@ -2,7 +2,7 @@
 
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
@@ -72,4 +72,87 @@ export async function signIn(page: Page, user: string, password: string): Promis
   await page.getByPlaceholder('Enter QORUID Here').fill(user)
   await page.getByPlaceholder('Enter Password Here').fill(password)
   await page.getByRole('button', { name: 'Login' }).click()
+}
+
+// ---- the page's test hooks and the markers the screens carry ----------------------------------------------
+
+/** What the app puts on window for tests; the chart part only once the chart code is loaded. */
+export interface TarvoHooks {
+  __tarvo: {
+    screens(): string[]
+    pressBack(): void
+    liveTimers(): number
+    setDeviceToken(token: string): void
+  }
+  __tarvoCharts?: { liveCount(): number }
+}
+
+/** The state names of the screen stack, bottom to top. */
+export function screens(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as TarvoHooks).__tarvo.screens())
+}
+
+/** A press of the device's back button. */
+export function pressBack(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as TarvoHooks).__tarvo.pressBack())
+}
+
+/** The reload timers that are running. */
+export function liveTimers(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as TarvoHooks).__tarvo.liveTimers())
+}
+
+/** The chart views alive, or undefined while the chart code is not loaded. */
+export function liveCharts(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (window as unknown as TarvoHooks).__tarvoCharts?.liveCount())
+}
+
+/** The address's hash, with its "#". */
+export function hash(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash)
+}
+
+/** Sets the address's hash, as a link does; waits for nothing. */
+export async function go(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    location.hash = a
+  }, address)
+}
+
+/** The loading overlay; the page holds none while nothing loads. */
+export function overlay(page: Page): Locator {
+  return page.locator('[data-testid=loading-overlay]')
+}
+
+/** The screen of the stack with this state name. */
+export function screenOf(page: Page, state: string): Locator {
+  return page.locator(`.frame__screen[data-state="${state}"]`)
+}
+
+/** The page's main heading. */
+export function title(page: Page): Locator {
+  return page.getByRole('heading', { level: 1 })
+}
+
+/** What a chart view states about its chart in its data-chart attribute. */
+export interface DrawnChart {
+  kind: string
+  title: string
+  categories: string[]
+  series: Array<{ name: string; type: string; data: unknown[]; color: string; colors?: string[] }>
+}
+
+/** Every chart view within the page or the element, in document order. */
+export async function chartsOf(scope: Page | Locator): Promise<DrawnChart[]> {
+  const texts = await scope
+    .locator('[data-chart]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-chart') ?? '{}'))
+  return texts.map((t) => JSON.parse(t) as DrawnChart)
+}
+
+/** The one chart view within the page or the element; more than one is an error. */
+export async function chartOf(scope: Page | Locator): Promise<Partial<DrawnChart>> {
+  return JSON.parse(
+    (await scope.locator('[data-chart]').getAttribute('data-chart')) ?? '{}',
+  ) as Partial<DrawnChart>
 }

@@ -2,26 +2,15 @@
 // device's storage nor the stand-in's log holds it in any common form.
 
 import { randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
-import { startStandIn, type StandIn } from './standIn'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { chartOf, go, hash, openPage, overlay, pressBack, signIn, type WatchedPage } from './browser'
+import { useStandInAndBrowser } from './standIn'
 
 const PASSWORD = 'Canary-' + randomBytes(9).toString('hex')
 const WRONG_PASSWORD = 'Wrong-' + randomBytes(9).toString('hex')
 
-let standIn: StandIn
-let browser: Browser
-
-beforeAll(async () => {
-  standIn = await startStandIn({ password: PASSWORD })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
+const { standIn, browser } = useStandInAndBrowser({ password: PASSWORD })
 
 /** The password as text, URL-encoded (both ways) and base64 (padded, unpadded, URL-safe). */
 function forms(secret: string): string[] {
@@ -38,19 +27,13 @@ function forms(secret: string): string[] {
   ]
 }
 
-const hash = (page: Page) => page.evaluate(() => location.hash)
-const pressBack = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tarvo: { pressBack(): void } }).__tarvo.pressBack())
-
-async function go(page: Page, address: string): Promise<void> {
-  await page.evaluate((a) => {
-    location.hash = a
-  }, address)
+async function goAndWait(page: Page, address: string): Promise<void> {
+  await go(page, address)
   await expect.poll(() => hash(page)).toBe('#' + address)
 }
 
 async function overlayGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[data-testid=loading-overlay]').count()).toBe(0)
+  await expect.poll(() => overlay(page).count()).toBe(0)
 }
 
 /** Waits for the popup with this text and answers it with OK. */
@@ -81,7 +64,7 @@ async function logOut(page: Page): Promise<void> {
 }
 
 const ravexGroup = (user: string) =>
-  standIn.query<{ g: string }>('SELECT ravex_group AS g FROM users WHERE qoruid = ?', user)[0].g
+  standIn().query<{ g: string }>('SELECT ravex_group AS g FROM users WHERE qoruid = ?', user)[0].g
 
 /** localStorage and every IndexedDB database and store, with binary values as text and as bytes. */
 function deviceStorage(page: Page): Promise<unknown> {
@@ -143,7 +126,7 @@ interface Snapshot {
 }
 
 it('no flow leaves the password in the console, a URL, the device storage or the stand-in log', async () => {
-  const w: WatchedPage = await openPage(browser, standIn.url)
+  const w: WatchedPage = await openPage(browser(), standIn().url)
   const { page } = w
   const snapshots: Snapshot[] = []
   const snap = async () => snapshots.push((await deviceStorage(page)) as Snapshot)
@@ -159,19 +142,19 @@ it('no flow leaves the password in the console, a URL, the device storage or the
   await page.getByPlaceholder('Enter Description').fill('Checks where the password goes')
   await page.getByText('Priya Raman (usr001)').click()
   await answerPopup(page, 'Task Saved')
-  expect(standIn.query("SELECT task_id FROM tasks WHERE task_name = 'Canary task'")).toHaveLength(1)
+  expect(standIn().query("SELECT task_id FROM tasks WHERE task_name = 'Canary task'")).toHaveLength(1)
 
   await pressBack(page)
   await page.getByText('Time Sheet Reminder').click()
   await page.getByText('Lena Ortiz (usr003)').click()
   await answerPopup(page, 'Notification Send')
 
-  await go(page, '/app/tickets:Ravex')
+  await goAndWait(page, '/app/tickets:Ravex')
   await page.getByText('Brevia').waitFor()
   await page.getByText('Ravex Counts').click()
   await page.getByText('Ravex Billing Disputes').waitFor()
 
-  await go(page, '/app/profile')
+  await goAndWait(page, '/app/profile')
   await page.getByText('Alex Morgan').waitFor()
   await overlayGone(page)
   await page.getByRole('combobox').fill('SIM Swap')
@@ -183,15 +166,8 @@ it('no flow leaves the password in the console, a URL, the device storage or the
   await answerPopup(page, 'remove Ravex SIM Swap ?')
   await expect.poll(() => ravexGroup('mgr001')).toBe('749;750;12;')
 
-  await go(page, '/app/ravex:Ostrel')
-  await expect
-    .poll(async () => {
-      const chart = JSON.parse((await page.locator('[data-chart]').getAttribute('data-chart')) ?? '{}') as {
-        categories?: string[]
-      }
-      return chart.categories?.length ?? 0
-    })
-    .toBeGreaterThan(0)
+  await goAndWait(page, '/app/ravex:Ostrel')
+  await expect.poll(async () => (await chartOf(page)).categories?.length ?? 0).toBeGreaterThan(0)
   await snap()
   await logOut(page)
   await snap()
@@ -203,7 +179,7 @@ it('no flow leaves the password in the console, a URL, the device storage or the
   await page.getByPlaceholder('Enter Update').fill('Canary update')
   await page.getByRole('button', { name: 'Update', exact: true }).click()
   await expect
-    .poll(() => standIn.query("SELECT task_id FROM tasks WHERE update_text = 'Canary update'").length)
+    .poll(() => standIn().query("SELECT task_id FROM tasks WHERE update_text = 'Canary update'").length)
     .toBe(1)
   await overlayGone(page)
   await logOut(page)
@@ -216,7 +192,7 @@ it('no flow leaves the password in the console, a URL, the device storage or the
   await pickDate(page, 'Snooz Till Date')
   await page.getByRole('button', { name: 'Submit' }).click()
   await answerPopup(page, 'Update Saved')
-  expect(standIn.query("SELECT qoruid FROM users WHERE user_comment = 'Canary comment'")).toEqual([
+  expect(standIn().query("SELECT qoruid FROM users WHERE user_comment = 'Canary comment'")).toEqual([
     { qoruid: 'usr002' },
   ])
   await snap()
@@ -233,15 +209,15 @@ it('no flow leaves the password in the console, a URL, the device storage or the
     true,
   )
   expect(w.urls.length).toBeGreaterThan(20)
-  expect(standIn.logLines.length).toBeGreaterThan(20)
+  expect(standIn().logLines.length).toBeGreaterThan(20)
 
   const places: Record<string, string> = {
     console: w.consoleLines.join('\n'),
     pageErrors: w.pageErrors.join('\n'),
     urls: w.urls.join('\n'),
     storage: JSON.stringify(snapshots),
-    standInLog: standIn.logLines.join(''),
-    standInRequests: JSON.stringify(await standIn.requests()),
+    standInLog: standIn().logLines.join(''),
+    standInRequests: JSON.stringify(await standIn().requests()),
   }
   const found = Object.entries(places).flatMap(([place, haystack]) =>
     [...forms(PASSWORD), ...forms(WRONG_PASSWORD)]

@@ -1,38 +1,19 @@
 // Repeated sign-in and log-out in one browser run: every log-out must take its dashboard's reload timer with
 // it, or the gateway sees one more load every 5 seconds per past session.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { liveTimers, openPage, screens, signIn } from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
-let standIn: StandIn
-let browser: Browser
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
-
-interface TarvoWindow {
-  __tarvo: { screens(): string[]; liveTimers(): number }
-}
-
-const screens = (page: Page) => page.evaluate(() => (window as unknown as TarvoWindow).__tarvo.screens())
-const liveTimers = (page: Page) =>
-  page.evaluate(() => (window as unknown as TarvoWindow).__tarvo.liveTimers())
+const { standIn, browser } = useStandInAndBrowser()
 
 const CYCLES = 20
 const WATCH_MS = 16_000
 
 /** The dashboard's load requests the stand-in has logged since its log was last reset. */
 async function dashboardLoads(): Promise<number> {
-  return (await standIn.requests()).filter((r) => r.path.endsWith('/TarvoServlet/getuserdata')).length
+  return (await standIn().requests()).filter((r) => r.path.endsWith('/TarvoServlet/getuserdata')).length
 }
 
 /** Signs in and waits until the dashboard shows and has applied a record (the member's tiles alone). */
@@ -54,7 +35,7 @@ async function logOut(page: Page): Promise<void> {
 
 describe('sign-in and log-out cycles', () => {
   it(`leave one dashboard reload timer after ${CYCLES} sessions`, { timeout: 170_000 }, async () => {
-    const { page, pageErrors } = await openPage(browser, standIn.url)
+    const { page, pageErrors } = await openPage(browser(), standIn().url)
     const users = ['usr001', 'usr003']
     for (let cycle = 1; cycle < CYCLES; cycle++) {
       await signInToDashboard(page, users[cycle % users.length])
@@ -63,11 +44,11 @@ describe('sign-in and log-out cycles', () => {
       expect(await liveTimers(page)).toBe(0)
     }
 
-    await standIn.resetLog()
+    await standIn().resetLog()
     await signInToDashboard(page, 'usr001')
     // The creation load and the entry load of this sign-in come first; the watch starts after them.
     await expect.poll(dashboardLoads).toBeGreaterThanOrEqual(2)
-    await standIn.resetLog()
+    await standIn().resetLog()
     const started = Date.now()
     await new Promise((resolve) => setTimeout(resolve, WATCH_MS))
     const loads = await dashboardLoads()
@@ -78,7 +59,7 @@ describe('sign-in and log-out cycles', () => {
     expect(watched).toBeLessThan(WATCH_MS + 3_000)
     expect(loads).toBeGreaterThanOrEqual(3)
     expect(loads).toBeLessThanOrEqual(4)
-    const requests = await standIn.requests()
+    const requests = await standIn().requests()
     expect(requests.every((r) => r.query.qoruid === undefined || r.query.qoruid === 'usr001')).toBe(true)
     expect(await liveTimers(page)).toBe(1)
     expect(pageErrors).toEqual([])

@@ -1,57 +1,36 @@
 // Network faults on every screen: dropped and slow answers, answers that arrive after a newer load, and a
 // gateway that goes away during a load and comes back.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  chartsOf,
+  go,
+  hash,
+  openPage,
+  overlay,
+  pressBack,
+  screens,
+  signIn,
+  type WatchedPage,
+} from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const SERVLET = 'TarvoServlet/'
 const STATS = 'ZOLOneWs/zolone/'
 // Generous: a failed or late answer has to be seen through, on a noisy machine.
 const SETTLE = { timeout: 20_000 }
 
-let standIn: StandIn
-let browser: Browser
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  browser = await launchBrowser()
-})
+const { standIn, browser } = useStandInAndBrowser()
 
 afterEach(async () => {
-  await standIn.start()
-  await standIn.clearFaults()
+  await standIn().start()
+  await standIn().clearFaults()
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
-
-interface ChartDescription {
-  title: string
-  categories: string[]
-  series: { name: string; data: unknown[] }[]
-}
-
-const hash = (page: Page) => page.evaluate(() => location.hash)
-const screens = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tarvo: { screens(): string[] } }).__tarvo.screens())
-const pressBack = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tarvo: { pressBack(): void } }).__tarvo.pressBack())
-const overlay = (page: Page) => page.locator('[data-testid=loading-overlay]')
-
-async function charts(page: Page): Promise<ChartDescription[]> {
-  const texts = await page
-    .locator('[data-chart]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-chart')))
-  return texts.map((t) => JSON.parse(t ?? '{}') as ChartDescription)
-}
 
 /** True once the first chart of the screen draws at least one value. */
 async function chartFilled(page: Page): Promise<boolean> {
-  const [first] = await charts(page)
+  const [first] = await chartsOf(page)
   return !!first && first.series.some((s) => s.data.length > 0)
 }
 
@@ -158,21 +137,15 @@ const SCREENS: ScreenCase[] = [
 const COVERED = SCREENS.filter((s) => s.overlay)
 
 async function open(): Promise<WatchedPage> {
-  const watched = await openPage(browser, standIn.url)
+  const watched = await openPage(browser(), standIn().url)
   await signIn(watched.page, 'mgr001', DEMO_PASSWORD)
   await expect.poll(() => hash(watched.page)).toBe('#/app/dashboard')
   await watched.page.getByText('Create Tasks').waitFor()
   return watched
 }
 
-async function go(page: Page, address: string): Promise<void> {
-  await page.evaluate((a) => {
-    location.hash = a
-  }, address)
-}
-
 async function requested(path: string): Promise<number> {
-  return (await standIn.requests()).filter((r) => r.path.endsWith('/forward/' + path)).length
+  return (await standIn().requests()).filter((r) => r.path.endsWith('/forward/' + path)).length
 }
 
 /** Opens the screen from the dashboard and waits for its data. */
@@ -191,14 +164,14 @@ async function backToDashboard(page: Page): Promise<void> {
 describe('dropped answers', () => {
   it.each(SCREENS)('$state: the overlay ends with a dropped answer, and the next visit loads', async (s) => {
     const w = await open()
-    await standIn.resetLog()
-    await standIn.fault({ path: s.path, mode: 'drop' })
+    await standIn().resetLog()
+    await standIn().fault({ path: s.path, mode: 'drop' })
     await go(w.page, s.address)
     await expect.poll(() => requested(s.path)).toBeGreaterThan(0)
     await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
     expect(await screens(w.page)).toEqual(['app.dashboard', s.state])
     expect(await s.filled(w.page)).toBe(false)
-    await standIn.clearFaults()
+    await standIn().clearFaults()
 
     await backToDashboard(w.page)
     await openFilled(w.page, s)
@@ -210,7 +183,7 @@ describe('dropped answers', () => {
     '$state: leaving by address while the answer hangs, the overlay is gone on $to',
     async (s) => {
       const w = await open()
-      await standIn.fault({ path: s.path, mode: 'delay', ms: 4_000, times: 1 })
+      await standIn().fault({ path: s.path, mode: 'delay', ms: 4_000, times: 1 })
       await go(w.page, s.address)
       await overlay(w.page).waitFor()
       // The back button is held by the overlay; the address is the way out.
@@ -222,7 +195,7 @@ describe('dropped answers', () => {
       expect(await hash(w.page)).toBe('#' + s.to)
       if (s.to !== '/app/dashboard') await expect.poll(() => textShown('Ostrel')(w.page)).toBe(true)
       expect(w.pageErrors).toEqual([])
-      await standIn.clearFaults()
+      await standIn().clearFaults()
       await w.page.context().close()
     },
   )
@@ -232,8 +205,8 @@ describe('late answers', () => {
   it('while the overlay shows, a second "Generate" cannot start a second load', async () => {
     const w = await open()
     const path = STATS + 'getRavexDataForLOB'
-    await standIn.resetLog()
-    await standIn.fault({ path, mode: 'delay', ms: 2_500, times: 1 })
+    await standIn().resetLog()
+    await standIn().fault({ path, mode: 'delay', ms: 2_500, times: 1 })
     await go(w.page, '/app/ravex:Ostrel')
     await overlay(w.page).waitFor()
     const box = await w.page.getByRole('button', { name: 'Generate' }).boundingBox()
@@ -253,7 +226,7 @@ describe('late answers', () => {
     w.page.on('requestfinished', (r) => {
       if (r.url().includes('/forward/' + path)) finished++
     })
-    await standIn.fault({ path, mode: 'delay', ms: 4_000, times: 1 })
+    await standIn().fault({ path, mode: 'delay', ms: 4_000, times: 1 })
     await go(w.page, '/app/fallout:Ostrel')
     // The overlay follows the fallout request alone, so the user may load again at once.
     await expect.poll(() => chartFilled(w.page), SETTLE).toBe(true)
@@ -264,7 +237,7 @@ describe('late answers', () => {
     await w.page.locator('.date-range-bar input').nth(1).click()
     await w.page.getByRole('button', { name: 'Confirm' }).click()
     await w.page.getByRole('button', { name: 'Generate' }).click()
-    const carsCategories = async () => (await charts(w.page))[2]?.categories.length ?? 0
+    const carsCategories = async () => (await chartsOf(w.page))[2]?.categories.length ?? 0
     await expect.poll(carsCategories, SETTLE).toBeGreaterThan(11)
     const newer = await carsCategories()
 
@@ -284,14 +257,14 @@ describe('a gateway that goes away during a load', () => {
     await openFilled(w.page, s)
     await backToDashboard(w.page)
 
-    await standIn.stop()
+    await standIn().stop()
     try {
       await go(w.page, s.address)
       await expect.poll(() => screens(w.page)).toEqual(['app.dashboard', s.state])
       await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
       expect(await s.filled(w.page)).toBe(false)
     } finally {
-      await standIn.start()
+      await standIn().start()
     }
     await backToDashboard(w.page)
     await openFilled(w.page, s)
@@ -308,13 +281,13 @@ describe('a gateway that goes away during a load', () => {
     w.page.on('requestfailed', (r) => {
       if (r.resourceType() === 'script') failedScripts.push(r.url())
     })
-    await standIn.stop()
+    await standIn().stop()
     try {
       await go(w.page, unvisited.address)
       await expect.poll(() => failedScripts.length, SETTLE).toBeGreaterThan(0)
       await expect.poll(() => overlay(w.page).count(), SETTLE).toBe(0)
     } finally {
-      await standIn.start()
+      await standIn().start()
     }
     // The user stays on the dashboard and every screen whose code is loaded opens and loads again.
     await go(w.page, '/app/dashboard')
@@ -328,7 +301,7 @@ describe('a gateway that goes away during a load', () => {
   // app shell, the code of every screen comes from its cache, so a screen never opened before still opens
   // while the gateway is away, and loads once it is back.
   it('with the app shell cached, a screen never opened before opens while the gateway is away', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       serviceWorkers: 'allow',
       viewport: { width: 400, height: 800 },
       locale: 'en-US',
@@ -336,7 +309,7 @@ describe('a gateway that goes away during a load', () => {
     const page = await context.newPage()
     const pageErrors: string[] = []
     page.on('pageerror', (e) => pageErrors.push(String(e)))
-    await page.goto(standIn.url)
+    await page.goto(standIn().url)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, SETTLE)
     await expect
       .poll(
@@ -347,13 +320,13 @@ describe('a gateway that goes away during a load', () => {
     await signIn(page, 'mgr001', DEMO_PASSWORD)
     await page.getByText('Create Tasks').waitFor()
     const unvisited = SCREENS[1]
-    await standIn.stop()
+    await standIn().stop()
     try {
       await go(page, unvisited.address)
       await expect.poll(() => screens(page), SETTLE).toEqual(['app.dashboard', unvisited.state])
       await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
     } finally {
-      await standIn.start()
+      await standIn().start()
     }
     await backToDashboard(page)
     await openFilled(page, unvisited)

@@ -1,36 +1,19 @@
 // The home dashboard across users: a manager's task reaching its assignee and the assignee's update reaching
 // the servlet, and a time-sheet reminder raising the assignee's alert tile until it is answered with a snooze.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPage, overlay, screens, signIn, title, type WatchedPage } from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
-let standIn: StandIn
-let browser: Browser
+const { standIn, browser } = useStandInAndBrowser()
 
 const MANAGER_TILES = ['Create Tasks', 'Task Tracking', 'Time Sheet Reminder']
 const MEMBER_TILES = ['Task Tracking']
 
-interface TarvoWindow {
-  __tarvo: { screens(): string[] }
-}
-
-const screens = (page: Page) => page.evaluate(() => (window as unknown as TarvoWindow).__tarvo.screens())
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
-
 /** A fresh browser context signed in as the user, on the dashboard once its first load has been applied. */
 async function dashboardOf(user: string, roleTiles: string[]): Promise<WatchedPage> {
-  const watched = await openPage(browser, standIn.url)
+  const watched = await openPage(browser(), standIn().url)
   await signIn(watched.page, user, DEMO_PASSWORD)
   await expect.poll(() => screens(watched.page)).toEqual(['app.dashboard'])
   // Every tile shows until a record arrives; then the role decides (the demo users start without an alert).
@@ -48,10 +31,6 @@ function tile(page: Page, label: string): Locator {
 
 async function textOf(locator: Locator): Promise<string> {
   return (await locator.innerText()).trim()
-}
-
-function title(page: Page): Locator {
-  return page.getByRole('heading', { level: 1 })
 }
 
 /** Waits for the alert popup that carries the text, and closes it with "OK". */
@@ -101,7 +80,7 @@ async function pickDate(page: Page, ymd: string): Promise<void> {
 
 /** The dashboard loads of one user that the stand-in logged after the given moment. */
 async function loadsOf(user: string, after: number): Promise<number> {
-  return (await standIn.requests()).filter(
+  return (await standIn().requests()).filter(
     (r) => r.path.endsWith('/getuserdata') && r.query.qoruid === user && Date.parse(r.at) > after,
   ).length
 }
@@ -125,7 +104,7 @@ interface UserRow {
 }
 
 const userRow = (id: string) =>
-  standIn.query<UserRow>(
+  standIn().query<UserRow>(
     'SELECT ts_noti_flag, snooz_date, ts_status, user_comment FROM users WHERE qoruid = ?',
     id,
   )[0]
@@ -143,7 +122,7 @@ describe('home dashboard across a manager and a member', () => {
     await mgr.getByRole('checkbox', { name: 'Priya Raman (usr001)' }).click()
     await acknowledge(mgr, 'Successful', 'Task Saved')
 
-    const created = standIn.query<TaskRow>('SELECT * FROM tasks WHERE task_name = ?', taskName)
+    const created = standIn().query<TaskRow>('SELECT * FROM tasks WHERE task_name = ?', taskName)
     expect(created).toHaveLength(1)
     expect(created[0]).toMatchObject({
       assignee: 'usr001',
@@ -166,10 +145,10 @@ describe('home dashboard across a manager and a member', () => {
     await card.getByRole('radio', { name: 'InProgress' }).click()
     await card.getByPlaceholder('Status').fill('60')
     await card.getByRole('button', { name: 'Update', exact: true }).click()
-    await usr.getByTestId('loading-overlay').waitFor({ state: 'hidden' })
+    await overlay(usr).waitFor({ state: 'hidden' })
 
     await expect
-      .poll(() => standIn.query<TaskRow>('SELECT * FROM tasks WHERE task_id = ?', created[0].task_id)[0])
+      .poll(() => standIn().query<TaskRow>('SELECT * FROM tasks WHERE task_id = ?', created[0].task_id)[0])
       .toMatchObject({
         status: 'InProgress',
         progress: 60,
@@ -177,7 +156,7 @@ describe('home dashboard across a manager and a member', () => {
         update_text: 'Roster drafted, waiting for two replies',
       })
     // No other task of the member changed.
-    const others = standIn.query<{ n: number }>(
+    const others = standIn().query<{ n: number }>(
       "SELECT count(*) AS n FROM tasks WHERE assignee = 'usr001' AND update_text = ?",
       'Roster drafted, waiting for two replies',
     )

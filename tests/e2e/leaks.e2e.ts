@@ -4,33 +4,22 @@
 // screen after the first and after the last session: no more documents, DOM nodes or event listeners, and a
 // garbage-collected heap that has not grown by more than a tenth.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { describe, expect, it } from 'vitest'
+import type { CDPSession, Locator, Page } from 'playwright-core'
+import {
+  chartsOf,
+  liveCharts,
+  liveTimers,
+  openPage,
+  overlay,
+  pressBack,
+  screenOf,
+  screens,
+  signIn,
+} from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
-let standIn: StandIn
-let browser: Browser
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
-
-interface Hooks {
-  __tarvo: { screens(): string[]; liveTimers(): number; pressBack(): void }
-  __tarvoCharts?: { liveCount(): number }
-}
-
-const screens = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__tarvo.screens())
-const liveTimers = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__tarvo.liveTimers())
-const liveCharts = (page: Page) =>
-  page.evaluate(() => (window as unknown as Hooks).__tarvoCharts?.liveCount() ?? -1)
+const { standIn, browser } = useStandInAndBrowser()
 
 type User = 'mgr001' | 'usr001'
 
@@ -156,8 +145,6 @@ const VISITS: Visit[] = [
   })),
 ]
 
-const overlay = (page: Page) => page.getByTestId('loading-overlay')
-const screenOf = (page: Page, state: string) => page.locator(`.frame__screen[data-state="${state}"]`)
 const barTitle = (page: Page) => page.locator('.frame__title')
 const drawer = (page: Page) => page.getByRole('navigation', { name: 'Menu' })
 
@@ -171,13 +158,7 @@ async function fromDrawer(page: Page, alias: string): Promise<void> {
 async function chartsDrawn(screen: Locator, count: number): Promise<void> {
   await expect
     .poll(async () => {
-      const drawn = await screen
-        .locator('[data-chart]')
-        .evaluateAll((els) =>
-          els.map(
-            (el) => JSON.parse(el.getAttribute('data-chart') ?? '{}') as { title?: string; series?: [] },
-          ),
-        )
+      const drawn = await chartsOf(screen)
       return drawn.length === count && drawn.every((c) => !!c.title && (c.series?.length ?? 0) > 0)
     })
     .toBe(true)
@@ -191,7 +172,7 @@ async function openAndWait(page: Page, visit: Visit, below: string[]): Promise<v
   } else if ('drawer' in way) {
     await fromDrawer(page, way.drawer)
   } else {
-    await page.goto(standIn.url + way.address)
+    await page.goto(standIn().url + way.address)
   }
   await expect.poll(() => screens(page)).toEqual([...below, visit.state])
   await expect.poll(() => barTitle(page).innerText()).toBe(visit.title)
@@ -252,7 +233,7 @@ async function session(page: Page, user: User, cycle: number): Promise<void> {
       below.pop()
       // While the overlay shows, it takes the back button.
       await overlay(page).waitFor({ state: 'detached' })
-      await page.evaluate(() => (window as unknown as Hooks).__tarvo.pressBack())
+      await pressBack(page)
       await expect.poll(() => screens(page)).toEqual(below.length > 0 ? below : ['app.dashboard'])
     }
   }
@@ -336,7 +317,7 @@ const NODE_SLACK = 10
 
 describe('sign-in cycles through every screen', () => {
   it(`leave nothing behind after ${CYCLES} sessions`, { timeout: 170_000 }, async () => {
-    const { page, pageErrors } = await openPage(browser, standIn.url)
+    const { page, pageErrors } = await openPage(browser(), standIn().url)
     const cdp = await page.context().newCDPSession(page)
     const users: User[] = ['mgr001', 'usr001']
     const started = Date.now()

@@ -2,10 +2,10 @@
 // shown as it was stored, and drawer addresses that are not in-app ones are never followed.
 
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { chartOf, go, hash, openPage, overlay, screens, signIn, type WatchedPage } from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 // Each payload would set window.__pwned or open a native dialog if it ever ran.
 const P = {
@@ -58,9 +58,6 @@ const MENU = [
 // A date key without blanks, so the whole of it is the category text.
 const DATE_KEY = `"'><img/src=x/onerror=alert(8)>`
 
-let standIn: StandIn
-let browser: Browser
-
 function writeHostileData(dbPath: string): void {
   const db = new Database(dbPath)
   db.pragma('busy_timeout = 5000')
@@ -98,24 +95,12 @@ function writeHostileData(dbPath: string): void {
   }
 }
 
-beforeAll(async () => {
-  standIn = await startStandIn()
-  writeHostileData(standIn.dbPath)
-  browser = await launchBrowser()
-})
+const { standIn, browser } = useStandInAndBrowser({ prepare: (s) => writeHostileData(s.dbPath) })
 
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
-
-const hash = (page: Page) => page.evaluate(() => location.hash)
 const bodyText = (page: Page) => page.evaluate(() => document.body.innerText)
-const screens = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tarvo: { screens(): string[] } }).__tarvo.screens())
 
 async function open(user: string): Promise<WatchedPage> {
-  const watched = await openPage(browser, standIn.url)
+  const watched = await openPage(browser(), standIn().url)
   await signIn(watched.page, user, DEMO_PASSWORD)
   await expect.poll(() => hash(watched.page)).toBe('#/app/dashboard')
   await watched.page.getByText('Task Tracking').waitFor()
@@ -124,14 +109,8 @@ async function open(user: string): Promise<WatchedPage> {
   return watched
 }
 
-async function go(page: Page, address: string): Promise<void> {
-  await page.evaluate((a) => {
-    location.hash = a
-  }, address)
-}
-
 async function overlayGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[data-testid=loading-overlay]').count()).toBe(0)
+  await expect.poll(() => overlay(page).count()).toBe(0)
 }
 
 /** Nothing ran: no trap set, no native dialog, no uncaught error, no element carrying an event handler. */
@@ -267,10 +246,7 @@ describe('markup in gateway answers stays text', () => {
       })
     })
     await go(w.page, '/app/prym:Ostrel')
-    const chart = w.page.locator('[data-chart]')
-    await expect
-      .poll(async () => JSON.parse((await chart.getAttribute('data-chart')) ?? '{}').categories)
-      .toEqual([DATE_KEY])
+    await expect.poll(async () => (await chartOf(w.page)).categories).toEqual([DATE_KEY])
     await w.page.getByRole('button', { name: 'Chart menu' }).click()
     await w.page.getByText('View data table').click()
     await w.page.locator('.chart-table').waitFor()
@@ -294,7 +270,8 @@ describe('markup in gateway answers stays text', () => {
     await dialog.getByRole('button', { name: 'OK' }).click()
     await expect
       .poll(
-        () => standIn.query<{ g: string }>("SELECT ravex_group AS g FROM users WHERE qoruid = 'usr001'")[0].g,
+        () =>
+          standIn().query<{ g: string }>("SELECT ravex_group AS g FROM users WHERE qoruid = 'usr001'")[0].g,
       )
       .toBe('749;901;')
     await expect.poll(() => bodyText(w.page)).not.toContain(removed.name)
@@ -312,7 +289,8 @@ describe('markup in gateway answers stays text', () => {
     await dialog.getByRole('button', { name: 'OK' }).click()
     await expect
       .poll(
-        () => standIn.query<{ g: string }>("SELECT ravex_group AS g FROM users WHERE qoruid = 'usr001'")[0].g,
+        () =>
+          standIn().query<{ g: string }>("SELECT ravex_group AS g FROM users WHERE qoruid = 'usr001'")[0].g,
       )
       .toBe('749;901;903;')
     await expectTexts(w.page, [QUEUES[2].name])
@@ -334,8 +312,8 @@ describe('markup in gateway answers stays text', () => {
       await expect.poll(() => w.page.getByRole('button', { name: alias }).count()).toBe(0)
       expect(await hash(w.page)).toBe('#/app/viewtasklist')
       expect(await screens(w.page)).toEqual(['app.dashboard', 'app.ViewTaskList'])
-      expect(w.urls.slice(before).filter((u) => !u.startsWith(standIn.url))).toEqual([])
-      expect(w.page.url()).toBe(standIn.url + '#/app/viewtasklist')
+      expect(w.urls.slice(before).filter((u) => !u.startsWith(standIn().url))).toEqual([])
+      expect(w.page.url()).toBe(standIn().url + '#/app/viewtasklist')
       await expectInert(w)
       await w.page.context().close()
     },

@@ -4,18 +4,17 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { filesBelow, injectPrecache, precacheList } from '../../scripts/precache'
-import { launchBrowser, signIn } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { hash, overlay, screens, signIn } from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const NETWORK_ERROR = 'Network Error , Please Try After Sometime.'
 const DIST = process.env.TARVO_DIST ?? resolve(import.meta.dirname, '../../dist')
 const SECOND_BUILD_MARK = '<meta name="tarvo-build" content="second" />'
 
-let standIn: StandIn
-let browser: Browser
+const { standIn, browser } = useStandInAndBrowser()
 let secondDist = ''
 
 /** A copy of the build with a changed index.html, its worker listing it under a new version. */
@@ -39,7 +38,7 @@ interface Session {
 
 /** A phone-sized page whose context lets the app register its worker, on the login screen. */
 async function openWithWorker(): Promise<Session> {
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     serviceWorkers: 'allow',
     viewport: { width: 400, height: 800 },
     locale: 'en-US',
@@ -51,17 +50,14 @@ async function openWithWorker(): Promise<Session> {
     if (r.url().includes('/KZWGateway/'))
       session.gatewayAnswers.push({ url: r.url(), fromWorker: r.fromServiceWorker(), status: r.status() })
   })
-  await page.goto(standIn.url)
+  await page.goto(standIn().url)
   await loginScreen(page)
   return session
 }
 
-const screens = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tarvo: { screens(): string[] } }).__tarvo.screens())
-
 async function loginScreen(page: Page): Promise<void> {
   await page.getByPlaceholder('Enter QORUID Here').waitFor()
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login')
+  await expect.poll(() => hash(page)).toBe('#/login')
   expect(await screens(page)).toEqual([])
 }
 
@@ -105,22 +101,18 @@ function shellVersion(names: string[]): string {
   return String(name).slice('tarvo-shell-'.length)
 }
 
-beforeAll(async () => {
-  standIn = await startStandIn()
-  browser = await launchBrowser()
+beforeAll(() => {
   secondDist = secondBuild()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
+afterAll(() => {
   if (secondDist) rmSync(secondDist, { recursive: true, force: true })
 })
 
 describe('offline app shell', () => {
   it.each<[string, (s: Session) => Promise<void>, (s: Session) => Promise<void>]>([
     ['the device is offline', (s) => s.context.setOffline(true), (s) => s.context.setOffline(false)],
-    ['the gateway host is down', () => standIn.stop(), () => standIn.start()],
+    ['the gateway host is down', () => standIn().stop(), () => standIn().start()],
   ])(
     'starts on the login screen when %s, and signing in reports the network error',
     async (_c, cut, mend) => {
@@ -134,7 +126,7 @@ describe('offline app shell', () => {
           await loginScreen(s.page)
           await signIn(s.page, 'usr001', DEMO_PASSWORD)
           await s.page.getByText(NETWORK_ERROR).waitFor()
-          await expect.poll(() => s.page.locator('[data-testid=loading-overlay]').isVisible()).toBe(false)
+          await expect.poll(() => overlay(s.page).isVisible()).toBe(false)
           expect(await screens(s.page)).toEqual([])
           expect(s.gatewayAnswers).toEqual([])
         } finally {
@@ -157,13 +149,13 @@ describe('offline app shell', () => {
       // The next start: the sign-in that succeeded before now fails at the gateway, and the app sees it.
       await s.page.reload()
       await loginScreen(s.page)
-      await standIn.fault({ path: 'auth', mode: 'fail', status: 500 })
+      await standIn().fault({ path: 'auth', mode: 'fail', status: 500 })
       try {
         await signIn(s.page, 'usr001', DEMO_PASSWORD)
         await s.page.getByText('Injected failure').waitFor()
         expect(await screens(s.page)).toEqual([])
       } finally {
-        await standIn.clearFaults()
+        await standIn().clearFaults()
       }
 
       const signIns = s.gatewayAnswers.filter((a) => a.url.endsWith('/KZWGateway/auth'))
@@ -184,9 +176,9 @@ describe('offline app shell', () => {
       expect(first).toBe(workerVersion(DIST))
       expect(await s.page.locator('meta[name=tarvo-build]').count()).toBe(0)
 
-      await standIn.stop()
-      standIn.serveDist(secondDist)
-      await standIn.start()
+      await standIn().stop()
+      standIn().serveDist(secondDist)
+      await standIn().start()
       try {
         await s.page.reload()
         await loginScreen(s.page)
@@ -208,9 +200,9 @@ describe('offline app shell', () => {
         expect(await s.page.locator('meta[name=tarvo-build]').count()).toBe(1)
         await s.context.setOffline(false)
       } finally {
-        await standIn.stop()
-        standIn.serveDist(DIST)
-        await standIn.start()
+        await standIn().stop()
+        standIn().serveDist(DIST)
+        await standIn().start()
       }
       expect(s.pageErrors).toEqual([])
     } finally {

@@ -2,10 +2,10 @@
 // Chromium against the stand-in gateway.
 
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { hash, liveTimers, openPage, overlay, pressBack, screens, signIn, type WatchedPage } from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const NETWORK_ERROR = 'Network Error , Please Try After Sometime.'
 const LOGOUT_QUESTION = 'Are you sure you want to LogOut?'
@@ -19,21 +19,10 @@ const APP_VERSION = (
 // Waits on visible conditions are generous: this machine's timings are noisy.
 const SETTLE = { timeout: 15_000 }
 
-let standIn: StandIn
-let browser: Browser
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
+const { standIn, browser } = useStandInAndBrowser()
 
 async function open(viewport?: { width: number; height: number }): Promise<WatchedPage> {
-  const watched = await openPage(browser, standIn.url, viewport)
+  const watched = await openPage(browser(), standIn().url, viewport)
   await loginField(watched.page).waitFor()
   return watched
 }
@@ -44,18 +33,6 @@ function loginField(page: Page) {
 
 function passwordField(page: Page) {
   return page.getByPlaceholder('Enter Password Here')
-}
-
-function screens(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as TarvoWindow).__tarvo.screens())
-}
-
-interface TarvoWindow {
-  __tarvo: { screens(): string[]; pressBack(): void; liveTimers(): number }
-}
-
-function hash(page: Page): Promise<string> {
-  return page.evaluate(() => location.hash)
 }
 
 async function signInAs(page: Page, user: string): Promise<void> {
@@ -89,7 +66,7 @@ type BackWay = 'device back' | 'browser back' | 'bar back'
 /** A back press as a user makes it: once the loading overlay has gone, which takes presses while it shows. */
 async function goBack(page: Page, way: BackWay): Promise<void> {
   await overlay(page).waitFor({ state: 'detached' })
-  if (way === 'device back') await page.evaluate(() => (window as unknown as TarvoWindow).__tarvo.pressBack())
+  if (way === 'device back') await pressBack(page)
   else if (way === 'browser back') await page.goBack()
   else await page.getByRole('button', { name: 'Back', exact: true }).click()
 }
@@ -121,10 +98,6 @@ async function expectBeside(page: Page, width: number): Promise<void> {
     }, width)
   // Polled: right after a resize the layout is still being rebuilt and the folded drawer slides away.
   await expect.poll(layout, SETTLE).toEqual({ drawers: 1, overlap: 0, withinPage: true, contentMostly: true })
-}
-
-function overlay(page: Page) {
-  return page.locator('[data-testid=loading-overlay]')
 }
 
 interface StoredRecord {
@@ -212,7 +185,7 @@ async function expectNoPasswordAnywhere(watched: WatchedPage, passwords: string[
     ['requested URLs', watched.urls],
     ['localStorage', Object.entries(await localStorageEntries(watched.page)).flat()],
     ['IndexedDB', records.flatMap((r) => [r.key, ...r.texts])],
-    ['stand-in log', standIn.logLines],
+    ['stand-in log', standIn().logLines],
   ]
   for (const password of passwords) {
     for (const form of leakForms(password)) {
@@ -228,10 +201,6 @@ async function expectNoPasswordAnywhere(watched: WatchedPage, passwords: string[
 
 function sealedSecrets(records: StoredRecord[]): StoredRecord[] {
   return records.filter((r) => !r.cryptoKey)
-}
-
-function liveTimers(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as TarvoWindow).__tarvo.liveTimers())
 }
 
 async function logOutFromDashboard(page: Page): Promise<void> {
@@ -254,7 +223,7 @@ describe('sign-in', () => {
     expect(sealedSecrets(await indexedDbRecords(page))).toEqual([])
 
     // No answer at all: the network message shows and the overlay goes away.
-    await standIn.stop()
+    await standIn().stop()
     try {
       // Sent with the keyboard's enter key this time.
       await passwordField(page).fill(DEMO_PASSWORD)
@@ -264,7 +233,7 @@ describe('sign-in', () => {
       expect(await hash(page)).toBe('#/login')
       expect(await localStorageEntries(page)).toEqual({})
     } finally {
-      await standIn.start()
+      await standIn().start()
     }
 
     await signIn(page, 'USR001', DEMO_PASSWORD)
@@ -299,7 +268,7 @@ describe('sign-in', () => {
     const { page } = watched
     await signInAs(page, 'usr003')
     await page.getByRole('button', { name: 'Task Tracking' }).waitFor()
-    await page.goto(standIn.url + address)
+    await page.goto(standIn().url + address)
     await expectLoginScreen(page)
     expect(await page.getByRole('status').textContent()).toBe('')
     expect(watched.pageErrors).toEqual([])
@@ -309,7 +278,7 @@ describe('sign-in', () => {
     const watched = await open()
     const { page } = watched
     await signInAs(page, 'usr001')
-    await page.goto(standIn.url + '#/app')
+    await page.goto(standIn().url + '#/app')
     await expect.poll(() => screens(page), SETTLE).toEqual([])
     expect(await hash(page)).toBe('#/app')
     expect(await page.locator('#menuContent').innerText()).toBe('')
@@ -322,7 +291,7 @@ describe('sign-in', () => {
   })
 
   it('every start shows the login screen: a first visit to a signed-in address, and a reload after a sign-in', async () => {
-    const watched = await openPage(browser, standIn.url + '#/app/dashboard')
+    const watched = await openPage(browser(), standIn().url + '#/app/dashboard')
     const { page } = watched
     await expectLoginScreen(page)
     await signInAs(page, 'usr001')
@@ -334,8 +303,8 @@ describe('sign-in', () => {
   it('the enter key signs in once, however often it is pressed while the sign-in runs', async () => {
     const watched = await open()
     const { page } = watched
-    await standIn.resetLog()
-    await standIn.fault({ path: 'auth', mode: 'delay', ms: 1500, times: 1 })
+    await standIn().resetLog()
+    await standIn().fault({ path: 'auth', mode: 'delay', ms: 1500, times: 1 })
     try {
       await loginField(page).fill('usr003')
       await passwordField(page).fill(DEMO_PASSWORD)
@@ -345,9 +314,9 @@ describe('sign-in', () => {
       await loginField(page).press('Enter')
       await expect.poll(() => screens(page), SETTLE).toEqual(['app.dashboard'])
     } finally {
-      await standIn.clearFaults()
+      await standIn().clearFaults()
     }
-    const signIns = (await standIn.requests()).filter((r) => r.path.endsWith('/KZWGateway/auth'))
+    const signIns = (await standIn().requests()).filter((r) => r.path.endsWith('/KZWGateway/auth'))
     expect(signIns).toHaveLength(1)
     expect(watched.pageErrors).toEqual([])
   })
@@ -360,7 +329,7 @@ describe('drawer', () => {
     await signInAs(page, 'usr002')
     const drawer = await openDrawer(page)
 
-    const entries = standIn.query<{ parent: string; alias: string }>(
+    const entries = standIn().query<{ parent: string; alias: string }>(
       'SELECT parent, alias FROM menu ORDER BY position',
     )
     const topLevel = entries.filter((e) => e.parent === 'NA').map((e) => e.alias)
@@ -571,7 +540,7 @@ describe('back rule and log-out', () => {
     expect(await confirmation(page, LOGOUT_QUESTION).count()).toBe(0)
 
     // Going back discarded the statistics screen: opening it again starts with an empty picker.
-    await page.goto(standIn.url + '#/app/ravex:Ostrel')
+    await page.goto(standIn().url + '#/app/ravex:Ostrel')
     await expect.poll(() => screens(page), SETTLE).toEqual(['app.dashboard', 'app.ravex'])
     expect(await page.getByLabel('From', { exact: true }).inputValue()).toBe('')
 

@@ -6,8 +6,11 @@ import { join, resolve } from 'node:path'
 import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildServer } from '../../server/app'
 import type { FaultSetting, LoggedRequest } from '../../server/control'
+import { launchBrowser } from './browser'
 
 export const DEMO_PASSWORD = 'tarvo-demo'
 // TARVO_DIST points the tests at another build of the app.
@@ -112,4 +115,30 @@ export async function startStandIn(options: { password?: string } = {}): Promise
     },
   }
   return standIn
+}
+
+/**
+ * One stand-in and one browser for the test file: started before its tests, closed after them. `prepare`
+ * runs on the started stand-in before the browser is launched (to change its data, say). The getters throw
+ * when used outside the file's tests.
+ */
+export function useStandInAndBrowser(
+  options: { password?: string; prepare?: (standIn: StandIn) => void | Promise<void> } = {},
+): { standIn: () => StandIn; browser: () => Browser } {
+  let standIn: StandIn | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    standIn = await startStandIn({ password: options.password })
+    await options.prepare?.(standIn)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await standIn?.close()
+  })
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the ${what} is not started: use it within a test`)
+    return value
+  }
+  return { standIn: () => started(standIn, 'stand-in'), browser: () => started(browser, 'browser') }
 }

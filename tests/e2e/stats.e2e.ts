@@ -1,12 +1,22 @@
 // The statistics screens in Chromium against the stand-in: charts drawn from the demo data, the date-range
 // bar, the placeholder screens, chart code loaded on demand, the width rule and chart disposal at log-out.
 
-import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { LoggedRequest } from '../../server/control'
 import { PALETTE } from '../../src/charts/palette'
-import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import {
+  chartsOf,
+  liveCharts,
+  openPage,
+  overlay,
+  screenOf,
+  screens,
+  signIn,
+  type DrawnChart,
+  type WatchedPage,
+} from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const USER = 'usr001'
 const STATS = '/KZWGateway/forward/ZOLOneWs/zolone/'
@@ -15,35 +25,7 @@ const CHART_CHUNK = /\/charts-[^/]*\.js(\?|$)/
 
 type Rec = Record<string, unknown>
 
-interface DrawnChart {
-  kind: string
-  title: string
-  categories: string[]
-  series: Array<{ name: string; type: string; data: unknown[]; color: string; colors?: string[] }>
-}
-
-/** The page's test hooks. */
-interface Hooks {
-  __tarvo: { screens(): string[] }
-  __tarvoCharts?: { liveCount(): number }
-}
-
-const screensOf = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__tarvo.screens())
-const liveCharts = (page: Page) =>
-  page.evaluate(() => (window as unknown as Hooks).__tarvoCharts?.liveCount())
-
-let standIn: StandIn
-let browser: Browser
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
+const { standIn, browser } = useStandInAndBrowser()
 
 // ---- dates -------------------------------------------------------------------------------------------------
 
@@ -81,7 +63,7 @@ const usLabel = (day: string) => `${day.slice(5, 7)}/${day.slice(8, 10)}/${day.s
 /** Asks the stand-in itself, with the same query the app sent, what it answers. */
 async function standInAnswer(operation: string, query: Record<string, string>): Promise<Rec[]> {
   const response = await fetch(
-    `${standIn.url}KZWGateway/forward/ZOLOneWs/zolone/${operation}?${new URLSearchParams(query)}`,
+    `${standIn().url}KZWGateway/forward/ZOLOneWs/zolone/${operation}?${new URLSearchParams(query)}`,
     {
       headers: { qorKZWApplication: 'uVex', qorKZWUser: USER, qorKZWUserPassword: DEMO_PASSWORD },
     },
@@ -302,31 +284,26 @@ const SCREENS: ScreenCase[] = [
 // ---- driving the app ---------------------------------------------------------------------------------------
 
 async function signedInPage(viewport?: { width: number; height: number }): Promise<WatchedPage> {
-  const watched = await openPage(browser, standIn.url, viewport)
+  const watched = await openPage(browser(), standIn().url, viewport)
   await signIn(watched.page, USER, DEMO_PASSWORD)
   await watched.page.getByRole('heading', { name: 'Tarvo', exact: true }).waitFor()
   return watched
 }
 
-const screenOf = (page: Page, state: string) => page.locator(`.frame__screen[data-state="${state}"]`)
-
 async function openScreen(page: Page, address: string, title: string): Promise<void> {
-  await page.goto(`${standIn.url}#/app/${address}`)
+  await page.goto(`${standIn().url}#/app/${address}`)
   await page.getByRole('heading', { name: title, exact: true }).waitFor()
 }
 
-async function drawnCharts(page: Page, state: string): Promise<DrawnChart[]> {
-  const texts = await screenOf(page, state)
-    .locator('[data-chart]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-chart') ?? ''))
-  return texts.map((t) => JSON.parse(t) as DrawnChart)
+function drawnCharts(page: Page, state: string): Promise<DrawnChart[]> {
+  return chartsOf(screenOf(page, state))
 }
 
 /** Waits until the overlay is gone and every chart of the screen has its title: the load has been drawn. */
 async function loadedCharts(page: Page, state: string, count: number): Promise<DrawnChart[]> {
   await expect
     .poll(async () => {
-      if (await page.getByTestId('loading-overlay').isVisible()) return false
+      if (await overlay(page).isVisible()) return false
       const charts = await drawnCharts(page, state)
       return charts.length === count && charts.every((c) => c.title !== '' && c.series.length > 0)
     })
@@ -336,7 +313,7 @@ async function loadedCharts(page: Page, state: string, count: number): Promise<D
 
 /** The statistics requests logged since the last reset, in arrival order. */
 async function statsRequests() {
-  return (await standIn.requests()).filter((r) => r.path.startsWith(STATS))
+  return (await standIn().requests()).filter((r) => r.path.startsWith(STATS))
 }
 
 /** Turns one column of an open date picker to a value, tapping visible options as a user does. */
@@ -422,7 +399,7 @@ describe('statistics screens for Ostrel', () => {
     '$route draws the demo data of the last 240 hours, one category per day',
     async (screen) => {
       const { page, pageErrors } = await signedInPage()
-      await standIn.resetLog()
+      await standIn().resetLog()
       const range = defaultRange()
       await openScreen(page, `${screen.route}:Ostrel`, screen.pageTitle)
       const drawn = await loadedCharts(page, screen.state, chartCount(screen))
@@ -465,7 +442,7 @@ describe('date range chosen through the pickers', () => {
       const range = { from: daysLater(today, -20), to: daysLater(today, -14) }
       await pickDate(page, screen.state, 'From', range.from)
       await pickDate(page, screen.state, 'to', range.to)
-      await standIn.resetLog()
+      await standIn().resetLog()
       await screenOf(page, screen.state).getByRole('button', { name: 'Generate' }).click()
 
       await expect.poll(async () => (await statsRequests()).length).toBe(screen.asks.length)
@@ -485,7 +462,7 @@ describe('date range chosen through the pickers', () => {
 describe('placeholder screens', () => {
   it('show their titles and texts, draw nothing and ask for nothing', async () => {
     const { page, pageErrors } = await signedInPage()
-    await standIn.resetLog()
+    await standIn().resetLog()
     const cases = [
       { address: 'sla:Ostrel', state: 'app.sla', title: 'Ostrel SLA', text: null },
       { address: 'rfi:Ostrel', state: 'app.rfi', title: 'Ostrel RFI', text: 'RFI data comes here' },
@@ -498,14 +475,14 @@ describe('placeholder screens', () => {
       if (c.text) await screen.getByText(c.text, { exact: true }).waitFor()
       else expect((await screen.innerText()).trim()).toBe('')
       expect(await screen.locator('[data-chart], button, input').count()).toBe(0)
-      expect(await page.getByTestId('loading-overlay').count()).toBe(0)
+      expect(await overlay(page).count()).toBe(0)
     }
-    expect(await screensOf(page)).toEqual(['app.dashboard', 'app.sla', 'app.rfi', 'app.outage'])
+    expect(await screens(page)).toEqual(['app.dashboard', 'app.sla', 'app.rfi', 'app.outage'])
 
     // A screen that does ask marks the end: whatever the placeholders asked would be logged before it.
     await openScreen(page, 'yax:Ostrel', 'Ostrel YAX')
     await expect.poll(async () => (await statsRequests()).length).toBeGreaterThan(0)
-    const paths = (await standIn.requests()).map((r) => r.path)
+    const paths = (await standIn().requests()).map((r) => r.path)
     const firstStats = paths.findIndex((p) => p.startsWith(STATS))
     expect(paths[firstStats]).toBe(STATS + 'get_yax_data')
     expect(paths.slice(0, firstStats).filter((p) => p !== DASHBOARD_POLL)).toEqual([])
@@ -539,7 +516,7 @@ describe('width rule and log-out', () => {
     await loadedCharts(page, 'app.ravex', 1)
     await openScreen(page, 'zep:Ostrel', 'Ostrel ZEP')
     await loadedCharts(page, 'app.zep', 4)
-    expect(await screensOf(page)).toEqual(['app.dashboard', 'app.ravex', 'app.zep'])
+    expect(await screens(page)).toEqual(['app.dashboard', 'app.ravex', 'app.zep'])
     expect(await liveCharts(page)).toBe(5)
 
     const widths = () =>
@@ -581,7 +558,7 @@ describe('width rule and log-out', () => {
     await page.getByRole('button', { name: 'OK' }).click()
     await page.getByPlaceholder('Enter QORUID Here').waitFor()
     expect(await liveCharts(page)).toBe(0)
-    expect(await screensOf(page)).toEqual([])
+    expect(await screens(page)).toEqual([])
     expect(await page.locator('.chart-view').count()).toBe(0)
     expect(pageErrors).toEqual([])
     await page.context().close()

@@ -3,10 +3,10 @@
 // pull-to-refresh on all three.
 
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, openPage, signIn, type WatchedPage } from './browser'
-import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { chartOf, hash, openPage, overlay, screens, signIn, title, type WatchedPage } from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser, type StandIn } from './standIn'
 
 // An area whose name would end or split an address if it went into the link unencoded. Its backlog sits
 // exactly on its upper threshold, so it is yellow, not red.
@@ -22,16 +22,8 @@ const RAVEX_COLOURS: ReadonlyArray<readonly [string, 'green' | 'yellow' | 'red']
   [ODD_AREA, 'yellow'],
 ]
 
-interface TarvoWindow {
-  __tarvo: { screens(): string[] }
-}
-
-let standIn: StandIn
-let browser: Browser
-
-beforeAll(async () => {
-  standIn = await startStandIn()
-  const db = new Database(standIn.dbPath)
+function addOddArea(s: StandIn): void {
+  const db = new Database(s.dbPath)
   try {
     db.pragma('busy_timeout = 2000')
     db.prepare(
@@ -41,22 +33,14 @@ beforeAll(async () => {
   } finally {
     db.close()
   }
-  browser = await launchBrowser()
-})
+}
 
-afterAll(async () => {
-  await browser?.close()
-  await standIn?.close()
-})
+const { standIn, browser } = useStandInAndBrowser({ prepare: addOddArea })
 
-const screens = (page: Page) => page.evaluate(() => (window as unknown as TarvoWindow).__tarvo.screens())
-const hash = (page: Page) => page.evaluate(() => location.hash)
-const title = (page: Page) => page.getByRole('heading', { level: 1 })
-const overlay = (page: Page) => page.locator('[data-testid=loading-overlay]')
 const screen = (page: Page, state: string) => page.locator(`[data-state="${state}"]`)
 
 async function signedIn(user: string): Promise<WatchedPage> {
-  const watched = await openPage(browser, standIn.url)
+  const watched = await openPage(browser(), standIn().url)
   await signIn(watched.page, user, DEMO_PASSWORD)
   await expect.poll(() => screens(watched.page)).toEqual(['app.dashboard'])
   return watched
@@ -85,7 +69,7 @@ async function goBack(page: Page): Promise<void> {
 
 /** The requests to one gateway operation that the stand-in logged since its log was last reset. */
 async function callsTo(operation: string) {
-  return (await standIn.requests()).filter((r) => r.path.endsWith('/' + operation))
+  return (await standIn().requests()).filter((r) => r.path.endsWith('/' + operation))
 }
 
 interface ShownCard {
@@ -138,7 +122,7 @@ describe('Ravex backlog overview', () => {
     expect(await hash(page)).toBe('#/app/tickets:Ravex')
     expect(await title(page).innerText()).toBe('Ravex')
 
-    const stored = standIn.query<{ area: string; backlog_count: number }>(
+    const stored = standIn().query<{ area: string; backlog_count: number }>(
       "SELECT area, backlog_count FROM backlogs WHERE ticket_type = 'Ravex' ORDER BY position",
     )
     const cards = await backlogCards(page)
@@ -165,7 +149,7 @@ describe('Ravex backlog overview', () => {
     const watched = await signedIn('mgr001')
     const { page } = watched
     await openRavexBacklog(page)
-    await standIn.resetLog()
+    await standIn().resetLog()
 
     await screen(page, 'app.Tickets').getByRole('link').filter({ hasText: area }).click()
     await expect.poll(() => screens(page)).toEqual(['app.dashboard', 'app.Tickets', 'app.ravex'])
@@ -177,10 +161,7 @@ describe('Ravex backlog overview', () => {
     await expect.poll(async () => (await callsTo('getRavexDataForLOB')).length).toBe(1)
     const [call] = await callsTo('getRavexDataForLOB')
     expect(call.query.lineOfBusiness).toBe(sent)
-    const chart = screen(page, 'app.ravex').locator('[data-chart]')
-    await expect
-      .poll(async () => JSON.parse((await chart.getAttribute('data-chart')) ?? '{}').title)
-      .toBe('Ravex Statistics')
+    await expect.poll(async () => (await chartOf(screen(page, 'app.ravex'))).title).toBe('Ravex Statistics')
 
     // Back on the overview, the cards come again from a fresh load.
     await goBack(page)
@@ -223,12 +204,12 @@ describe('queue ticket counts', () => {
     expect(await title(page).innerText()).toBe('Ravex')
 
     // mgr001 follows 749, 750 and 12; the catalogue sends some ids as texts, so 750 tests the id match.
-    const [ravexGroup] = standIn.query<{ ravex_group: string }>(
+    const [ravexGroup] = standIn().query<{ ravex_group: string }>(
       "SELECT ravex_group FROM users WHERE qoruid = 'mgr001'",
     )
     expect(ravexGroup.ravex_group).toBe('749;750;12;')
     const queues = [749, 750, 12].map(
-      (id) => standIn.query<QueueRow>('SELECT * FROM wr_groups WHERE group_id = ?', id)[0],
+      (id) => standIn().query<QueueRow>('SELECT * FROM wr_groups WHERE group_id = ?', id)[0],
     )
     const counts = screen(page, 'app.TicketsCount')
     const headers = counts.locator('.van-cell[aria-expanded]')
@@ -290,7 +271,7 @@ describe('queue ticket counts', () => {
 describe('profile queue subscriptions', () => {
   const user = 'usr003'
   const storedGroup = () =>
-    standIn.query<{ ravex_group: string }>('SELECT ravex_group FROM users WHERE qoruid = ?', user)[0]
+    standIn().query<{ ravex_group: string }>('SELECT ravex_group FROM users WHERE qoruid = ?', user)[0]
       .ravex_group
 
   function subscribedRows(page: Page): Promise<string[]> {
@@ -366,7 +347,7 @@ describe('profile queue subscriptions', () => {
     // Leaving discards the screen; the new one lists what the service now reports.
     await goBack(page)
     await expect.poll(() => screens(page)).toEqual(['app.dashboard'])
-    await standIn.resetLog()
+    await standIn().resetLog()
     await openProfile(page)
     expect((await callsTo('get_employee_by_qoruid')).length).toBe(1)
     await expect
@@ -424,14 +405,14 @@ describe('pull-to-refresh', () => {
   ])('on $screenState loads again and ends its indicator', async ({ screenState, address, operation }) => {
     const watched = await signedIn('usr001')
     const { page } = watched
-    await page.goto(standIn.url + '#/app/' + address)
+    await page.goto(standIn().url + '#/app/' + address)
     await expect.poll(() => screens(page)).toEqual(['app.dashboard', screenState])
     await expect.poll(async () => (await callsTo(operation)).length).toBeGreaterThan(0)
     await overlay(page).waitFor({ state: 'detached' })
 
-    await standIn.resetLog()
+    await standIn().resetLog()
     // The reload is held back, so the indicator is seen while it runs.
-    await standIn.fault({ path: 'ZOLOneWs/zolone/' + operation, mode: 'delay', ms: 1500, times: 1 })
+    await standIn().fault({ path: 'ZOLOneWs/zolone/' + operation, mode: 'delay', ms: 1500, times: 1 })
     try {
       await pullDown(page, screenState)
       const loading = screen(page, screenState).locator('.van-pull-refresh__head .van-loading')
@@ -442,7 +423,7 @@ describe('pull-to-refresh', () => {
         .poll(() => screen(page, screenState).locator('.van-pull-refresh__track').getAttribute('style'))
         .not.toMatch(/translate3d\(0, ?[1-9]/)
     } finally {
-      await standIn.clearFaults()
+      await standIn().clearFaults()
     }
     expect((await callsTo(operation)).length).toBe(1)
     expect(await screens(page)).toEqual(['app.dashboard', screenState])
