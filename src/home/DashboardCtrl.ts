@@ -2,7 +2,7 @@
 
 import { asList, num, text } from '../gateway/shape'
 import type { TimerHandle } from '../platform/types'
-import type { Screen, ScreenContext } from '../shell/context'
+import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
 
 export interface TileFlags {
@@ -36,7 +36,7 @@ export function tileRule(today: string, snoozDate: unknown, flag: unknown, role:
   }
 }
 
-export class DashboardCtrl implements Screen, TileFlags {
+export class DashboardCtrl extends ScreenServices implements TileFlags {
   readonly title = 'Tarvo'
 
   // All tiles show until the first record has been applied.
@@ -45,23 +45,8 @@ export class DashboardCtrl implements Screen, TileFlags {
   showTimeSheetReminder = true
   showTimeSheetAlert = true
 
-  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
-  // reactive proxy.
-  private readonly env: Readonly<{ ctx: ScreenContext }>
   private timer: TimerHandle | null = null
   private discarded = false
-
-  constructor(ctx: ScreenContext) {
-    this.env = Object.freeze({ ctx })
-  }
-
-  private get ctx(): ScreenContext {
-    return this.env.ctx
-  }
-
-  private get userId(): string {
-    return this.ctx.localStore.getItem('username') ?? ''
-  }
 
   /** The visible tiles in page order. */
   get tiles(): Tile[] {

@@ -1,7 +1,7 @@
 // Time-sheet reminder: a manager ticks a team member to ask the servlet for that member's time sheet.
 
 import { asList, text, type Rec } from '../gateway/shape'
-import type { Screen, ScreenContext } from '../shell/context'
+import { ScreenServices } from '../shell/screenServices'
 
 export interface ReminderRow {
   Qoruid: string
@@ -21,27 +21,14 @@ export function reminderRow(member: Rec): ReminderRow {
   }
 }
 
-export class TimeSheetReminderCtrl implements Screen {
+export class TimeSheetReminderCtrl extends ScreenServices {
   readonly title = 'Time Sheet Reminder'
 
   /** The team members, in the order of the answer. */
   TaskList: ReminderRow[] = []
 
-  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
-  // reactive proxy.
-  private readonly env: Readonly<{ ctx: ScreenContext }>
-
-  constructor(ctx: ScreenContext) {
-    this.env = Object.freeze({ ctx })
-  }
-
-  private get ctx(): ScreenContext {
-    return this.env.ctx
-  }
-
   onEnter(): void {
-    const managerId = this.ctx.localStore.getItem('username') ?? ''
-    this.ctx.ops.FetchTeamListService.startService(managerId).then(
+    this.ctx.ops.FetchTeamListService.startService(this.userId).then(
       (answer) => {
         this.TaskList = asList(answer).map(reminderRow)
       },

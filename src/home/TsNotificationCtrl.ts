@@ -2,7 +2,8 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { text } from '../gateway/shape'
-import type { Screen, ScreenContext } from '../shell/context'
+import type { ScreenContext } from '../shell/context'
+import { ScreenServices } from '../shell/screenServices'
 import { formatYmd, ymdWithSlashes } from '../shell/dates'
 
 export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
@@ -12,7 +13,7 @@ function postedSnooz(ymd: string): string | undefined {
   return ymd === '' ? undefined : ymdWithSlashes(ymd)
 }
 
-export class TsNotificationCtrl implements Screen {
+export class TsNotificationCtrl extends ScreenServices {
   readonly title = 'Time Sheet Alert'
   readonly statuses = TIME_SHEET_STATUSES
 
@@ -23,19 +24,11 @@ export class TsNotificationCtrl implements Screen {
   private commentShown = ''
   private snoozShown: string
 
-  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
-  // reactive proxy.
-  private readonly env: Readonly<{ ctx: ScreenContext }>
-
   constructor(ctx: ScreenContext) {
-    this.env = Object.freeze({ ctx })
+    super(ctx)
     // The creation day stays the default even if the screen is left open past midnight.
     this.snoozShown = formatYmd(ctx.device.now())
     this.task = { snoozDate: postedSnooz(this.snoozShown) }
-  }
-
-  private get ctx(): ScreenContext {
-    return this.env.ctx
   }
 
   get status(): string {
@@ -64,7 +57,7 @@ export class TsNotificationCtrl implements Screen {
 
   taskSubmit(): Promise<void> {
     this.task.snoozDate = postedSnooz(this.snoozShown)
-    this.task.Qoruid = this.ctx.localStore.getItem('username') ?? ''
+    this.task.Qoruid = this.userId
     return this.ctx.ops.UpdateTsNotifService.startService(getParams(this.task)).then(
       (answer) => {
         this.ctx.console.log('Time sheet answer saved: ' + text(answer))

@@ -5,10 +5,10 @@ import { num, text, type Rec } from '../gateway/shape'
 import type { ChartSeries, SeriesMarker } from '../charts/types'
 import {
   categoryLabel,
-  defaultRange,
   fieldsOf,
   PerDateTotals,
   seriesOfTotals,
+  type DateRange,
   type TotalsColumn,
 } from './dateRange'
 import { StatsScreen } from './statsScreen'
@@ -70,47 +70,34 @@ export class FalloutCtrl extends StatsScreen {
     return this.SelectedLOB + ' Fallout'
   }
 
-  onCreate(): void {
-    const range = defaultRange(this.ctx.device.now())
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
-    this.doOnOrientationChange()
-    this.listenForOrientation()
-  }
-
-  onEnter(): void {
-    this.doOnOrientationChange()
-    void this.LoadData()
-  }
-
   /** Settles when both requests have settled. */
   LoadData(): Promise<void> {
     // The connected-cars chart keeps its figures until its own answer replaces them.
     this.xAxisValue = []
     this.wrData = []
     this.falloutBifurcation = []
-    const { from, to } = this.takeRange()
-    this.wrfromdate = from
-    this.wrtodate = to
+    const { from, to } = this.beginLoad()
     const load = ++this.loadNumber
-    this.ctx.overlay.showLoading()
     const fallout = this.answer(
       () => this.ctx.ops.getFalloutService.startService(from, to),
       (records) => {
         this.ModifyJSONfallout(records)
         this.ctx.overlay.hideLoading()
       },
-      () => this.ctx.overlay.hideLoading(),
     )
     const connectedCars = this.answer(
       () => this.ctx.ops.getConnectedCarsService.startService(from, to),
       (records) => {
         if (load === this.loadNumber) this.generateConnectedCars(records)
       },
-      () => {},
       false,
     )
     return Promise.all([fallout, connectedCars]).then(() => undefined)
+  }
+
+  protected storeRange(range: DateRange): void {
+    this.wrfromdate = range.from
+    this.wrtodate = range.to
   }
 
   ModifyJSONfallout(records: Rec[]): void {

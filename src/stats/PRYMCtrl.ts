@@ -5,10 +5,10 @@ import type { Rec } from '../gateway/shape'
 import type { ChartSeries } from '../charts/types'
 import {
   capitalised,
-  defaultRange,
   fieldsOf,
   PerDateTotals,
   seriesOfTotals,
+  type DateRange,
   type TotalsColumn,
 } from './dateRange'
 import { StatsScreen } from './statsScreen'
@@ -46,16 +46,8 @@ export class PRYMCtrl extends StatsScreen {
     return this.SelectedLOB + ' PRYM'
   }
 
-  onCreate(): void {
-    const range = defaultRange(this.ctx.device.now())
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
-    this.doOnOrientationChange()
-    this.listenForOrientation()
-  }
-
   // Unlike the other statistics screens, the load starts before the width rule runs.
-  onEnter(): void {
+  override onEnter(): void {
     void this.LoadData()
     this.doOnOrientationChange()
   }
@@ -63,19 +55,20 @@ export class PRYMCtrl extends StatsScreen {
   LoadData(): Promise<void> {
     this.xAxisValue = []
     this.wrData = []
-    const { from, to } = this.takeRange()
-    this.wrfromdate = from
-    this.wrtodate = to
+    const { from, to } = this.beginLoad()
     const lob = capitalised(this.SelectedLOB)
-    this.ctx.overlay.showLoading()
     return this.answer(
       () => this.ctx.ops.getPrymService.startService(from, to, lob),
       (records) => {
         this.drwaChartPRYM(records, lob)
         this.ctx.overlay.hideLoading()
       },
-      () => this.ctx.overlay.hideLoading(),
     )
+  }
+
+  protected storeRange(range: DateRange): void {
+    this.wrfromdate = range.from
+    this.wrtodate = range.to
   }
 
   drwaChartPRYM(records: Rec[], lob: string): void {

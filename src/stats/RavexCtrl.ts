@@ -5,7 +5,7 @@ import type { ChartSeries } from '../charts/types'
 import {
   capitalised,
   categoryLabel,
-  defaultRange,
+  type DateRange,
   fieldsOf,
   PerDateTotals,
   seriesOfTotals,
@@ -35,27 +35,11 @@ export class RavexCtrl extends StatsScreen {
     return this.SelectedLOB + ' Ravex'
   }
 
-  onCreate(): void {
-    const range = defaultRange(this.ctx.device.now())
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
-    this.doOnOrientationChange()
-    this.listenForOrientation()
-  }
-
-  onEnter(): void {
-    this.doOnOrientationChange()
-    void this.LoadData()
-  }
-
   LoadData(): Promise<void> {
     this.xAxisValue = []
     this.wrData = []
-    const { from, to } = this.takeRange()
-    this.wrfromdate = from
-    this.wrtodate = to
+    const { from, to } = this.beginLoad()
     const lob = capitalised(this.SelectedLOB)
-    this.ctx.overlay.showLoading()
     return this.answer(
       () => this.ctx.ops.getRavexService.startService(from, to, lob),
       (records) => {
@@ -63,8 +47,12 @@ export class RavexCtrl extends StatsScreen {
         this.ctx.overlay.hideLoading()
         this.doOnOrientationChange()
       },
-      () => this.ctx.overlay.hideLoading(),
     )
+  }
+
+  protected storeRange(range: DateRange): void {
+    this.wrfromdate = range.from
+    this.wrtodate = range.to
   }
 
   drawChartWr(records: Rec[]): void {

@@ -8,11 +8,11 @@ import {
   addFigure,
   categoryLabel,
   categoryText,
-  defaultRange,
   fieldsOf,
   lowerCase,
   PerDateTotals,
   seriesOfTotals,
+  type DateRange,
   type TotalsColumn,
 } from './dateRange'
 import { StatsScreen } from './statsScreen'
@@ -67,22 +67,11 @@ export class ZEPCtrl extends StatsScreen {
 
   protected readonly chartKinds = ['StackedColumnChart', 'ColumnChart', 'PieChart'] as const
   protected readonly source = 'ZEP'
+  // The orientation listener is registered by the first load, not at creation.
+  protected override readonly listensFromCreation = false
 
   get title(): string {
     return this.SelectedLOB + ' ZEP'
-  }
-
-  // The orientation listener is registered by the first load, not here.
-  onCreate(): void {
-    const range = defaultRange(this.ctx.device.now())
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
-    this.doOnOrientationChange()
-  }
-
-  onEnter(): void {
-    this.doOnOrientationChange()
-    void this.LoadData()
   }
 
   LoadData(): Promise<void> {
@@ -91,11 +80,8 @@ export class ZEPCtrl extends StatsScreen {
     this.wrData = []
     this.zepCategory = []
     this.zepData = []
-    const { from, to } = this.takeRange()
-    this.wrfromdate = from
-    this.wrtodate = to
+    const { from, to } = this.beginLoad()
     const lob = lowerCase(this.SelectedLOB)
-    this.ctx.overlay.showLoading()
     const settled = this.answer(
       () => this.ctx.ops.getZEPService.startService(from, to, lob),
       (records) => {
@@ -106,10 +92,14 @@ export class ZEPCtrl extends StatsScreen {
         this.doOnOrientationChange()
         this.ctx.overlay.hideLoading()
       },
-      () => this.ctx.overlay.hideLoading(),
     )
     this.listenForOrientation()
     return settled
+  }
+
+  protected storeRange(range: DateRange): void {
+    this.wrfromdate = range.from
+    this.wrtodate = range.to
   }
 
   /** Flow chart. */

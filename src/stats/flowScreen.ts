@@ -3,15 +3,7 @@
 
 import type { Rec } from '../gateway/shape'
 import type { ChartSeries } from '../charts/types'
-import {
-  categoryLabel,
-  defaultRange,
-  fieldsOf,
-  PerDateTotals,
-  seriesOfTotals,
-  type DateRange,
-  type TotalsColumn,
-} from './dateRange'
+import { categoryLabel, fieldsOf, PerDateTotals, seriesOfTotals, type TotalsColumn } from './dateRange'
 import { StatsScreen } from './statsScreen'
 
 export interface FlowSource {
@@ -29,33 +21,17 @@ export abstract class FlowScreen extends StatsScreen {
 
   protected readonly chartKinds = ['ColumnChart'] as const
   protected abstract flowSource(): FlowSource
-  /** Keeps the range of the latest request in the screen's own range fields. */
-  protected abstract storeRange(range: DateRange): void
-
-  onCreate(): void {
-    this.storeRange(defaultRange(this.ctx.device.now()))
-    this.doOnOrientationChange()
-    this.listenForOrientation()
-  }
-
-  onEnter(): void {
-    this.doOnOrientationChange()
-    void this.LoadData()
-  }
 
   LoadData(): Promise<void> {
     this.xAxisValue = []
     this.wrData = []
-    const range = this.takeRange()
-    this.storeRange(range)
-    this.ctx.overlay.showLoading()
+    const range = this.beginLoad()
     return this.answer(
       () => this.flowSource().request(range.from, range.to),
       (records) => {
         this.drawChartWr(records)
         this.ctx.overlay.hideLoading()
       },
-      () => this.ctx.overlay.hideLoading(),
     )
   }
 

@@ -1,38 +1,49 @@
 // What every date-range statistics screen shares: the line of business from the route, the two pickers,
-// the width rule and its orientation listener, and requests whose answers are dropped once the screen is gone.
+// the width rule and its orientation listener, the life cycle and the start of a load, and requests whose
+// answers are dropped once the screen is gone.
 
 import { asList, text, type Rec } from '../gateway/shape'
-import type { ChartKind, Screen, ScreenContext } from '../shell/context'
-import { withoutFirstColon } from '../shell/context'
+import { withoutFirstColon, type ChartKind, type ScreenContext } from '../shell/context'
+import { ScreenServices } from '../shell/screenServices'
 import { applyWidthRule } from '../charts/registry'
-import { chosenRange, type DateRange } from './dateRange'
+import { chosenRange, defaultRange, type DateRange } from './dateRange'
 
-export abstract class StatsScreen implements Screen {
+export abstract class StatsScreen extends ScreenServices {
   /** The route's line of business with its first colon removed; shown in the page title. */
   readonly SelectedLOB: string
   /** What the user chose in the date-range bar; "" while nothing is chosen. The screen never writes them. */
   fromPicker = ''
   toPicker = ''
 
-  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
-  // reactive proxy.
-  private readonly env: Readonly<{ ctx: ScreenContext }>
   private stopListening: (() => void) | null = null
   protected discarded = false
 
   protected abstract readonly chartKinds: readonly ChartKind[]
   /** Names the screen in diagnostic lines. */
   protected abstract readonly source: string
+  /** Whether the width rule listens for orientation changes from creation on; otherwise the load registers it. */
+  protected readonly listensFromCreation: boolean = true
 
   constructor(ctx: ScreenContext) {
-    this.env = Object.freeze({ ctx })
+    super(ctx)
     this.SelectedLOB = withoutFirstColon(ctx.params.LOB)
   }
 
-  abstract get title(): string
+  /** Reads the range, requests the figures and fills the charts; settles once the load has settled. */
+  abstract LoadData(): Promise<void>
 
-  protected get ctx(): ScreenContext {
-    return this.env.ctx
+  /** Keeps a range (the default one at creation, then that of the latest request) in the screen's range fields. */
+  protected abstract storeRange(range: DateRange): void
+
+  onCreate(): void {
+    this.storeRange(defaultRange(this.ctx.device.now()))
+    this.doOnOrientationChange()
+    if (this.listensFromCreation) this.listenForOrientation()
+  }
+
+  onEnter(): void {
+    this.doOnOrientationChange()
+    void this.LoadData()
   }
 
   /** Fits this screen's kinds of chart view, on every screen that exists, to the screen width. */
@@ -46,9 +57,15 @@ export abstract class StatsScreen implements Screen {
     this.stopListening = this.ctx.device.onOrientationChange(() => this.doOnOrientationChange())
   }
 
-  /** The range to request now: the pickers, or the default range when "to" holds no date. */
-  protected takeRange(): DateRange {
-    return chosenRange(this.fromPicker, this.toPicker, this.ctx.device.now())
+  /**
+   * The start of every load, once its charts are emptied: takes the range to request (the pickers, or the
+   * default range when "to" holds no date), stores it and shows the overlay.
+   */
+  protected beginLoad(): DateRange {
+    const range = chosenRange(this.fromPicker, this.toPicker, this.ctx.device.now())
+    this.storeRange(range)
+    this.ctx.overlay.showLoading()
+    return range
   }
 
   protected get locale(): string {
@@ -56,29 +73,27 @@ export abstract class StatsScreen implements Screen {
   }
 
   /**
-   * Waits for one request. The continuations run only while the screen exists, so a late answer changes
-   * nothing; an answer that is not a list counts as an empty list. Never rejects. A request that holds the
-   * overlay still hides it when it settles after the screen is gone: the screen can be left by its address
-   * while the overlay shows, and the overlay must not outlive it.
+   * Waits for one request. `onRecords` runs only while the screen exists, so a late answer changes nothing;
+   * an answer that is not a list counts as an empty list. A failure is logged and, for a request that holds
+   * the overlay, hides it; nothing else. Never rejects. A request that holds the overlay still hides it when
+   * it settles after the screen is gone: the screen can be left by its address while the overlay shows, and
+   * the overlay must not outlive it.
    */
   protected async answer(
     start: () => Promise<unknown>,
     onRecords: (records: Rec[]) => void,
-    onFailure: () => void,
     holdsOverlay = true,
   ): Promise<void> {
     let value: unknown
     try {
       value = await start()
     } catch (reason) {
-      if (this.discarded) {
-        if (holdsOverlay) this.ctx.overlay.hideLoading()
-        return
+      if (!this.discarded) {
+        this.ctx.console.log(
+          `${this.source} data could not be loaded: ${text(reason instanceof Error ? reason.message : reason)}`,
+        )
       }
-      this.ctx.console.log(
-        `${this.source} data could not be loaded: ${text(reason instanceof Error ? reason.message : reason)}`,
-      )
-      onFailure()
+      if (holdsOverlay) this.ctx.overlay.hideLoading()
       return
     }
     if (!this.discarded) onRecords(asList(value))

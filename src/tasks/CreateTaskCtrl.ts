@@ -2,7 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
-import type { Screen, ScreenContext } from '../shell/context'
+import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
 
 export interface MemberRow {
@@ -43,7 +43,7 @@ export function numberFieldValue(value: string | number): number | undefined {
   return Number.isFinite(n) ? n : undefined
 }
 
-export class CreateTaskCtrl implements Screen {
+export class CreateTaskCtrl extends ScreenServices {
   readonly title = 'Create Task'
 
   /** The task record; its fields keep the order in which they first received a value. */
@@ -53,22 +53,6 @@ export class CreateTaskCtrl implements Screen {
 
   // What the fields show: texts as typed (the record holds them trimmed), dates as "yyyy-MM-dd".
   private shown = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
-
-  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
-  // reactive proxy.
-  private readonly env: Readonly<{ ctx: ScreenContext }>
-
-  constructor(ctx: ScreenContext) {
-    this.env = Object.freeze({ ctx })
-  }
-
-  private get ctx(): ScreenContext {
-    return this.env.ctx
-  }
-
-  private get userId(): string {
-    return this.ctx.localStore.getItem('username') ?? ''
-  }
 
   get taskName(): string {
     return this.shown.taskName

@@ -2,7 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
-import type { Screen, ScreenContext } from '../shell/context'
+import { ScreenServices } from '../shell/screenServices'
 
 export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
 
@@ -47,7 +47,7 @@ interface CardInput {
   progress: string
 }
 
-export class ViewTaskListCtrl implements Screen {
+export class ViewTaskListCtrl extends ScreenServices {
   readonly title = 'Task Tracking'
   readonly statuses = TASK_STATUSES
 
@@ -56,21 +56,8 @@ export class ViewTaskListCtrl implements Screen {
   /** One entry per task of TaskList, at the same position. */
   inputs: CardInput[] = []
 
-  // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
-  // reactive proxy.
-  private readonly env: Readonly<{ ctx: ScreenContext }>
-
-  constructor(ctx: ScreenContext) {
-    this.env = Object.freeze({ ctx })
-  }
-
-  private get ctx(): ScreenContext {
-    return this.env.ctx
-  }
-
   onEnter(): void {
-    const userId = this.ctx.localStore.getItem('username') ?? ''
-    this.ctx.ops.TaskListService.startService(userId).then(
+    this.ctx.ops.TaskListService.startService(this.userId).then(
       (answer) => {
         const tasks = asList(answer)
         for (const task of tasks) {

@@ -2,7 +2,6 @@
 // confirmed first and shows on the screen only once the service has accepted it.
 
 import { asRecord, text } from '../gateway/shape'
-import type { Screen, ScreenContext } from '../shell/context'
 import { richTextValue } from '../shell/richText'
 import {
   arrowFor,
@@ -12,6 +11,7 @@ import {
   type Arrow,
   type QueueRecord,
 } from './queues'
+import { LatestLoadScreen } from './latestLoad'
 
 export const FETCH_FAILED = 'Got error while fetching values.'
 export const ACTION_FAILED = 'Got error while executing action'
@@ -55,7 +55,7 @@ export function subscribedQueues(ids: readonly string[], catalogue: readonly Que
   return out
 }
 
-export class ProfileCtrl implements Screen {
+export class ProfileCtrl extends LatestLoadScreen {
   readonly title = 'Profile'
   WRQueues: QueueRecord[] = []
   QueueShow = true
@@ -63,17 +63,6 @@ export class ProfileCtrl implements Screen {
   User: ProfileUser = emptyUser()
   /** Whether a profile has loaded; until then no suggestions are offered. */
   profileLoaded = false
-  /** Whether the pull-to-refresh indicator shows. */
-  refreshing = false
-
-  private ctx: ScreenContext
-  /** Only the latest profile load may replace the user; an older answer arriving late is dropped. */
-  private loadToken = 0
-  private discarded = false
-
-  constructor(ctx: ScreenContext) {
-    this.ctx = ctx
-  }
 
   /** The line under the name: user id, " - ", employee id. */
   get idLine(): string {
@@ -91,48 +80,31 @@ export class ProfileCtrl implements Screen {
     void this.loadProfile()
   }
 
-  onDiscard(): void {
-    this.discarded = true
-    this.loadToken++
-    this.refreshing = false
-  }
-
   /** Loads the profile and rebuilds the subscribed list from it; settles once the load has settled. */
-  async loadProfile(): Promise<void> {
-    const token = ++this.loadToken
-    this.ctx.overlay.showLoading()
-    let answer: unknown
-    try {
-      answer = await this.ctx.ops.getProfileService.startService()
-    } catch {
-      this.ctx.overlay.hideLoading()
-      if (!this.discarded) this.ctx.popups.systemAlert(FETCH_FAILED)
-      return
-    }
-    if (token === this.loadToken && !this.discarded) {
-      const rec = asRecord(answer)
-      // Tags chosen before and not added go with the old record.
-      this.User = {
-        fullName: text(rec.fullName),
-        qoruid: text(rec.qoruid),
-        empId: text(rec.empId),
-        ravexGroup: text(rec.ravexGroup),
-        WRQueues: subscribedQueues(ravexGroup(rec.ravexGroup), this.WRQueues),
-        WRQueue: [],
-      }
-      this.profileLoaded = true
-    }
-    this.ctx.overlay.hideLoading()
+  loadProfile(): Promise<void> {
+    return this.loadLatest(
+      () => this.ctx.ops.getProfileService.startService(),
+      (answer) => {
+        const rec = asRecord(answer)
+        // Tags chosen before and not added go with the old record.
+        this.User = {
+          fullName: text(rec.fullName),
+          qoruid: text(rec.qoruid),
+          empId: text(rec.empId),
+          ravexGroup: text(rec.ravexGroup),
+          WRQueues: subscribedQueues(ravexGroup(rec.ravexGroup), this.WRQueues),
+          WRQueue: [],
+        }
+        this.profileLoaded = true
+      },
+      () => {
+        if (!this.discarded) this.ctx.popups.systemAlert(FETCH_FAILED)
+      },
+    )
   }
 
-  /** Pull-to-refresh: loads the profile again and ends the indicator when the load has settled. */
-  async refresh(): Promise<void> {
-    this.refreshing = true
-    try {
-      await this.loadProfile()
-    } finally {
-      this.refreshing = false
-    }
+  protected reload(): Promise<void> {
+    return this.loadProfile()
   }
 
   toggleQueue(): void {

@@ -2,7 +2,8 @@
 // queue catalogue. Only the Ravex ticket type has such counts.
 
 import { asList, num, text, type Rec } from '../gateway/shape'
-import { withoutFirstColon, type Screen, type ScreenContext } from '../shell/context'
+import { withoutFirstColon } from '../shell/context'
+import { LatestLoadScreen } from './latestLoad'
 import {
   arrowFor,
   queueIdOf,
@@ -63,23 +64,12 @@ export function queueCounts(records: readonly Rec[], catalogue: readonly QueueRe
   }))
 }
 
-export class TicketsCountCtrl implements Screen {
+export class TicketsCountCtrl extends LatestLoadScreen {
   WRQueues: QueueRecord[] = []
   TicketType = ''
   counts: QueueCount[] = []
   /** Absent (null) until the first successful load. */
   Usertotalcount: number | null = null
-  /** Whether the pull-to-refresh indicator shows. */
-  refreshing = false
-
-  private ctx: ScreenContext
-  /** Only the latest load may fill the cards; an older answer arriving late is dropped. */
-  private loadToken = 0
-  private discarded = false
-
-  constructor(ctx: ScreenContext) {
-    this.ctx = ctx
-  }
 
   get title(): string {
     return this.TicketType
@@ -101,43 +91,18 @@ export class TicketsCountCtrl implements Screen {
     void this.PageLoad()
   }
 
-  onDiscard(): void {
-    this.discarded = true
-    this.loadToken++
-    this.refreshing = false
-  }
-
   /** Fetches the counts of the ticket type; settles once the load has settled, never rejects. */
-  async PageLoad(): Promise<void> {
-    const token = ++this.loadToken
-    this.ctx.overlay.showLoading()
-    if (this.TicketType !== COUNTED_TICKET_TYPE) {
-      this.ctx.overlay.hideLoading()
-      return
-    }
-    let answer: unknown
-    try {
-      answer = await this.ctx.ops.WRCountService.startService()
-    } catch {
-      this.ctx.overlay.hideLoading()
-      return
-    }
-    if (token === this.loadToken && !this.discarded) {
+  PageLoad(): Promise<void> {
+    const counted = this.TicketType === COUNTED_TICKET_TYPE
+    return this.loadLatest(counted ? () => this.ctx.ops.WRCountService.startService() : null, (answer) => {
       const records = asList(answer)
       this.counts = queueCounts(records, this.WRQueues)
       this.Usertotalcount = assignedTotal(records)
-    }
-    this.ctx.overlay.hideLoading()
+    })
   }
 
-  /** Pull-to-refresh: loads again and ends the indicator when the load has settled. */
-  async refresh(): Promise<void> {
-    this.refreshing = true
-    try {
-      await this.PageLoad()
-    } finally {
-      this.refreshing = false
-    }
+  protected reload(): Promise<void> {
+    return this.PageLoad()
   }
 
   /** Folds or unfolds one queue's card. */

@@ -2,7 +2,8 @@
 // area's thresholds, each leading to that line of business's statistics screen.
 
 import { asList, text } from '../gateway/shape'
-import { withoutFirstColon, type Screen, type ScreenContext } from '../shell/context'
+import { withoutFirstColon } from '../shell/context'
+import { LatestLoadScreen } from './latestLoad'
 
 export type BacklogColor = 'green' | 'yellow' | 'red'
 
@@ -82,20 +83,9 @@ export function backlogCards(answer: unknown, ticketType: string): BacklogCard[]
   return cards
 }
 
-export class TicketsCtrl implements Screen {
+export class TicketsCtrl extends LatestLoadScreen {
   TicketType = ''
   LOBCounts: BacklogCard[] = []
-  /** Whether the pull-to-refresh indicator shows. */
-  refreshing = false
-
-  private ctx: ScreenContext
-  /** Only the latest load may fill the cards; an older answer arriving late is dropped. */
-  private loadToken = 0
-  private discarded = false
-
-  constructor(ctx: ScreenContext) {
-    this.ctx = ctx
-  }
 
   get title(): string {
     return this.TicketType
@@ -119,38 +109,19 @@ export class TicketsCtrl implements Screen {
     void this.PageLoad()
   }
 
-  onDiscard(): void {
-    this.discarded = true
-    this.loadToken++
-    this.refreshing = false
-  }
-
   /** Fetches the backlog and fills the cards; settles once the load has settled, never rejects. */
-  async PageLoad(): Promise<void> {
-    const token = ++this.loadToken
+  PageLoad(): Promise<void> {
     const ticketType = this.TicketType
-    this.ctx.overlay.showLoading()
-    let answer: unknown
-    try {
-      answer = await this.ctx.ops.TicketCountService.startService()
-    } catch {
-      this.ctx.overlay.hideLoading()
-      return
-    }
-    if (token === this.loadToken && !this.discarded) {
-      this.LOBCounts = backlogCards(answer, ticketType)
-    }
-    this.ctx.overlay.hideLoading()
+    return this.loadLatest(
+      () => this.ctx.ops.TicketCountService.startService(),
+      (answer) => {
+        this.LOBCounts = backlogCards(answer, ticketType)
+      },
+    )
   }
 
-  /** Pull-to-refresh: loads again and ends the indicator when the load has settled. */
-  async refresh(): Promise<void> {
-    this.refreshing = true
-    try {
-      await this.PageLoad()
-    } finally {
-      this.refreshing = false
-    }
+  protected reload(): Promise<void> {
+    return this.PageLoad()
   }
 
   /** Opens a card's address through the app's own navigation. */
