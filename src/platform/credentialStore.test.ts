@@ -88,7 +88,10 @@ describe('BrowserCredentialStore', () => {
     const tabA = new BrowserCredentialStore({ vault })
     const tabB = new BrowserCredentialStore({ vault })
     await Promise.all([tabA.set('from A'), tabB.set('from B')])
-    expect(await Promise.all([tabA.get(), tabB.get()])).toEqual(['from B', 'from B'])
+    // Which write lands last depends on the crypto threads; either way both tabs read it with the one key.
+    const [readA, readB] = await Promise.all([tabA.get(), tabB.get()])
+    expect(readA).toBe(readB)
+    expect(['from A', 'from B']).toContain(readA)
   })
 
   it('forgets the password even when the vault cannot be emptied, until the next set', async () => {
