@@ -42,20 +42,22 @@ export const perDateTotalsSection: BenchSection = {
     const times: number[] = []
     for (const size of sizes) {
       const data = records(size)
-      PerDateTotals(data, 'insertDate', FIELDS) // warm-up
+      // Warm-up runs also let the fresh records settle in the old generation, so that a collection moving
+      // them does not land in a timed run; the best of nine is what the grouping itself costs.
+      for (let i = 0; i < 3; i++) PerDateTotals(data, 'insertDate', FIELDS)
       const runs: number[] = []
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 9; i++) {
         const t0 = performance.now()
         PerDateTotals(data, 'insertDate', FIELDS)
         runs.push(performance.now() - t0)
       }
-      times.push(median(runs))
+      times.push(Math.min(...runs))
     }
     const breaches: string[] = []
     sizes.forEach((size, i) => {
       const growth = i === 0 ? '' : `  growth x${(times[i] / times[i - 1]).toFixed(2)}`
       console.log(
-        `PerDateTotals  ${String(size).padStart(8)} records x 8 fields  ${times[i].toFixed(2)} ms${growth}`,
+        `PerDateTotals  ${String(size).padStart(8)} records x 8 fields  ${times[i].toFixed(2)} ms (best of 9)${growth}`,
       )
       if (i > 0 && times[i] / times[i - 1] >= 15) {
         breaches.push(
