@@ -8,17 +8,19 @@ import { TicketsCountCtrl } from './TicketsCountCtrl'
 import { TicketsCtrl } from './TicketsCtrl'
 import type { LatestLoadScreen } from './latestLoad'
 
+type TicketScreen = LatestLoadScreen & { onCreate(): void; onEnter(): void }
+
 // One spinner at a time: a load that a pull started shows the pull indicator, not the overlay as well.
-describe.each<{ name: string; Ctrl: new (ctx: ScreenContext) => LatestLoadScreen; op: keyof Operations }>([
+describe.each<{ name: string; Ctrl: new (ctx: ScreenContext) => TicketScreen; op: keyof Operations }>([
   { name: 'backlog overview', Ctrl: TicketsCtrl, op: 'TicketCountService' },
   { name: 'queue counts', Ctrl: TicketsCountCtrl, op: 'WRCountService' },
   { name: 'profile', Ctrl: ProfileCtrl, op: 'getProfileService' },
 ])('pull-to-refresh on the $name screen', ({ Ctrl, op }) => {
   function settled() {
     const ctx = fakeContext({ TicketType: ':Ravex' })
-    const ctrl = reactive(new Ctrl(ctx)) as LatestLoadScreen
-    ctrl.onCreate?.()
-    ctrl.onEnter?.()
+    const ctrl = reactive(new Ctrl(ctx)) as TicketScreen
+    ctrl.onCreate()
+    ctrl.onEnter()
     ctx.fakeOps.last(op).resolve([])
     return settle().then(() => {
       ctx.overlayEvents.length = 0
@@ -41,7 +43,7 @@ describe.each<{ name: string; Ctrl: new (ctx: ScreenContext) => LatestLoadScreen
     const pull = ctrl.refresh()
     ctx.fakeOps.last(op).reject('down')
     await pull
-    ctrl.onEnter?.()
+    ctrl.onEnter()
     expect(ctx.overlayEvents).toEqual(['show'])
   })
 })
