@@ -19,8 +19,8 @@ describe('LoadFailure', () => {
     await wrapper.vm.$nextTick()
     expect(region().text()).toContain('The data could not be loaded.')
     expect(region().get('button').text()).toBe('Try again')
-    // The notice bar's own assertive role would interrupt; the region around it is the polite one.
-    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    // No live region of its own inside: an alert would interrupt, a marquee would silence a repeat.
+    expect(wrapper.find('[role="alert"], [role="marquee"], [aria-live]').exists()).toBe(false)
     await region().get('button').trigger('click')
     expect(wrapper.emitted('retry')).toHaveLength(1)
 
