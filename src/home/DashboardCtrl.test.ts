@@ -146,6 +146,22 @@ describe('DashboardCtrl loads', () => {
     }
   })
 
+  it('a pull runs one load and ends its indicator when that load settles, fulfilled or not', async () => {
+    const { ctx, c } = created()
+    for (const outcome of ['resolve', 'reject'] as const) {
+      const calls = ctx.fakeOps.of('FetchDataFromDBService').length
+      const pull = c.refresh()
+      expect(c.refreshing).toBe(true)
+      expect(ctx.fakeOps.of('FetchDataFromDBService')).toHaveLength(calls + 1)
+      await settle()
+      expect(c.refreshing).toBe(true)
+      ctx.fakeOps.last('FetchDataFromDBService')[outcome]([{ Designation: 'NONMGR' }])
+      await pull
+      expect(c.refreshing).toBe(false)
+    }
+    expect(ctx.overlayEvents).toEqual([])
+  })
+
   it('opens the route of a tile', () => {
     const { ctx, c } = created()
     for (const tile of c.tiles) c.openTile(tile)

@@ -44,6 +44,8 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   showTaskTracking = true
   showTimeSheetReminder = true
   showTimeSheetAlert = true
+  /** Whether the pull-to-refresh indicator shows. */
+  refreshing = false
 
   private timer: TimerHandle | null = null
   private discarded = false
@@ -95,6 +97,16 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   /** One load; the returned promise settles (never rejects) when the load has settled. */
   DashboardLoad(): Promise<void> {
     return this.FetchDBData()
+  }
+
+  /** Pull-to-refresh: one load; the indicator ends when it has settled. */
+  async refresh(): Promise<void> {
+    this.refreshing = true
+    try {
+      await this.DashboardLoad()
+    } finally {
+      this.refreshing = false
+    }
   }
 
   FetchDBData(): Promise<void> {

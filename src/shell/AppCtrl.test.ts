@@ -88,6 +88,32 @@ describe('AppCtrl drawer', () => {
   })
 })
 
+describe('AppCtrl Menu button and screen width', () => {
+  it('on a narrow screen opens and closes the drawer, and says whether it shows', () => {
+    const { frame } = setup()
+    frame.setWide(false)
+    expect(frame.drawerShown).toBe(false)
+    frame.pressMenu()
+    expect([frame.drawerOpen, frame.drawerShown]).toEqual([true, true])
+    frame.pressMenu()
+    expect([frame.drawerOpen, frame.drawerShown]).toEqual([false, false])
+  })
+
+  it.each([
+    ['pressed once on a wide screen', (f: AppCtrl) => f.pressMenu()],
+    ['pressed twice on a wide screen', (f: AppCtrl) => (f.pressMenu(), f.pressMenu())],
+    ['opened on a narrow screen, then turned wide', (f: AppCtrl) => (f.setWide(false), f.pressMenu())],
+  ])('%s: the drawer shows while wide and is folded away once narrow again', (_name, act) => {
+    const { frame } = setup()
+    frame.setWide(true)
+    act(frame)
+    frame.setWide(true)
+    expect(frame.drawerShown).toBe(true)
+    frame.setWide(false)
+    expect([frame.drawerOpen, frame.drawerShown]).toEqual([false, false])
+  })
+})
+
 describe('AppCtrl back rule and log-out', () => {
   it('on the dashboard asks to log out; Cancel keeps, OK logs out', async () => {
     const { ctx, frame, logOuts } = setup('app.dashboard')

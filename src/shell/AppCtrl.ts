@@ -116,6 +116,8 @@ export class AppCtrl {
   submenuItems: MenuGroup[] = []
   /** Whether the drawer is open on a narrow screen (on a wide one it always shows). */
   drawerOpen = false
+  /** Whether the screen is wide enough for the drawer to stay open beside the content. */
+  wide = false
   menuLoaded = false
   private menuLoading = false
   readonly getParams = getParams
@@ -155,6 +157,25 @@ export class AppCtrl {
     } finally {
       this.menuLoading = false
     }
+  }
+
+  /** Whether the drawer shows, beside the content or over it; what the Menu button's aria-expanded says. */
+  get drawerShown(): boolean {
+    return this.wide || this.drawerOpen
+  }
+
+  /**
+   * Follows the screen's width. The drawer of a narrow screen is folded away on a wide one, where the drawer
+   * shows anyway, so that turning back to narrow does not bring it up over the content.
+   */
+  setWide(wide: boolean): void {
+    this.wide = wide
+    if (wide) this.drawerOpen = false
+  }
+
+  /** The Menu button: opens or closes the drawer of a narrow screen; on a wide one the drawer already shows. */
+  pressMenu(): void {
+    if (!this.wide) this.toggleDrawer()
   }
 
   toggleDrawer(): void {

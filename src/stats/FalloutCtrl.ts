@@ -63,8 +63,6 @@ export class FalloutCtrl extends StatsScreen {
 
   protected readonly chartKinds = ['ColumnChart', 'StackedColumnChart'] as const
   protected readonly source = 'Fallout'
-  // Connected-cars answers may outlive their load; only the latest load's answer may fill the chart.
-  private loadNumber = 0
 
   get title(): string {
     return this.SelectedLOB + ' Fallout'
@@ -77,7 +75,8 @@ export class FalloutCtrl extends StatsScreen {
     this.wrData = []
     this.falloutBifurcation = []
     const { from, to } = this.beginLoad()
-    const load = ++this.loadNumber
+    // Connected-cars answers may outlive their load; only the latest load's answer may fill the chart.
+    const load = this.loadNumber
     const fallout = this.answer(
       () => this.ctx.ops.getFalloutService.startService(from, to),
       (records) => {

@@ -2,6 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
+import { LoadFailureState } from '../shell/loadFailure'
 import { ScreenServices } from '../shell/screenServices'
 
 export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
@@ -55,10 +56,25 @@ export class ViewTaskListCtrl extends ScreenServices {
   TaskList: FormRecord[] = []
   /** One entry per task of TaskList, at the same position. */
   inputs: CardInput[] = []
+  /** Set when the latest list load failed, cleared when the latest one succeeds. */
+  loadFailure = new LoadFailureState()
+  /** Only the latest load may fill the list; a late answer of an older one, or of a left screen, is dropped. */
+  private loadNumber = 0
 
   onEnter(): void {
-    this.ctx.ops.TaskListService.startService(this.userId).then(
+    void this.loadTaskList()
+  }
+
+  onDiscard(): void {
+    this.loadNumber++
+  }
+
+  /** Loads the user's tasks, without the overlay; settles once the load has settled, never rejects. */
+  loadTaskList(): Promise<void> {
+    const load = ++this.loadNumber
+    return this.ctx.ops.TaskListService.startService(this.userId).then(
       (answer) => {
+        if (load !== this.loadNumber) return
         const tasks = asList(answer)
         for (const task of tasks) {
           // Assigning keeps a received field in its place; new fields go after the received ones.
@@ -67,9 +83,11 @@ export class ViewTaskListCtrl extends ScreenServices {
         }
         this.inputs = tasks.map((task) => ({ update: '', progress: text(task.progress) }))
         this.TaskList = tasks
+        this.loadFailure.clear()
       },
       () => {
-        // The list stays as it was.
+        // The list stays as it was; the notice says that it is not the user's list.
+        if (load === this.loadNumber) this.loadFailure.fail()
       },
     )
   }

@@ -96,15 +96,26 @@ describe('TicketsCountCtrl', () => {
     expect(ctrl.counts).toEqual([])
   })
 
-  it.each([':ravex', ':RAVEX', ':ZEP', '', '::Ravex', ': Ravex'])(
-    'the route ticket type %j fetches nothing; the overlay comes and goes',
-    async (ticketType) => {
+  it.each([
+    [':ravex', 'There are no queue counts for ravex tickets.'],
+    [':RAVEX', 'There are no queue counts for RAVEX tickets.'],
+    [':ZEP', 'There are no queue counts for ZEP tickets.'],
+    ['', 'There are no queue counts here.'],
+    ['::Ravex', 'There are no queue counts for :Ravex tickets.'],
+    [': Ravex', 'There are no queue counts for  Ravex tickets.'],
+  ])(
+    'the route ticket type %j fetches nothing, the overlay comes and goes, and the screen says there are none',
+    async (ticketType, said) => {
       const { ctx, ctrl } = screen(ticketType)
       await ctrl.PageLoad()
       expect(ctx.fakeOps.of('WRCountService')).toHaveLength(0)
       expect(ctx.overlayEvents).toEqual(['show', 'hide', 'show', 'hide'])
       expect(ctrl.totalText).toBe('')
       expect(ctrl.counts).toEqual([])
+      expect(ctrl.hasCounts).toBe(false)
+      expect(ctrl.noCountsText).toBe(said + ' Queue counts are kept for Ravex tickets only.')
+      // Nothing was asked, so nothing failed.
+      expect(ctrl.loadFailure.failed).toBe(false)
     },
   )
 
@@ -173,13 +184,16 @@ describe('TicketsCountCtrl', () => {
     expect(ctrl.counts).toEqual([])
   })
 
-  it('pull-to-refresh loads again and ends the indicator when the load settles', async () => {
+  it('pull-to-refresh loads again under its own indicator alone and ends it when the load settles', async () => {
     const { ctx, ctrl } = screen()
+    ctx.fakeOps.last('WRCountService').resolve(answer)
+    await settle()
+    ctx.overlayEvents.length = 0
     const pull = ctrl.refresh()
     expect(ctrl.refreshing).toBe(true)
     ctx.fakeOps.last('WRCountService').reject('down')
     await pull
     expect(ctrl.refreshing).toBe(false)
-    expect(ctx.overlayShown).toBe(false)
+    expect(ctx.overlayEvents).toEqual([])
   })
 })

@@ -75,6 +75,17 @@ export class TicketsCountCtrl extends LatestLoadScreen {
     return this.TicketType
   }
 
+  /** Whether the service keeps queue counts for this ticket type; for any other nothing is fetched. */
+  get hasCounts(): boolean {
+    return this.TicketType === COUNTED_TICKET_TYPE
+  }
+
+  /** Said in place of the total and the cards where the ticket type has no queue counts. */
+  get noCountsText(): string {
+    const which = this.TicketType ? `for ${this.TicketType} tickets` : 'here'
+    return `There are no queue counts ${which}. Queue counts are kept for ${COUNTED_TICKET_TYPE} tickets only.`
+  }
+
   /** The total as the badge shows it: empty until the first successful load. */
   get totalText(): string {
     return this.Usertotalcount === null ? '' : String(this.Usertotalcount)
@@ -93,12 +104,14 @@ export class TicketsCountCtrl extends LatestLoadScreen {
 
   /** Fetches the counts of the ticket type; settles once the load has settled, never rejects. */
   PageLoad(): Promise<void> {
-    const counted = this.TicketType === COUNTED_TICKET_TYPE
-    return this.loadLatest(counted ? () => this.ctx.ops.WRCountService.startService() : null, (answer) => {
-      const records = asList(answer)
-      this.counts = queueCounts(records, this.WRQueues)
-      this.Usertotalcount = assignedTotal(records)
-    })
+    return this.loadLatest(
+      this.hasCounts ? () => this.ctx.ops.WRCountService.startService() : null,
+      (answer) => {
+        const records = asList(answer)
+        this.counts = queueCounts(records, this.WRQueues)
+        this.Usertotalcount = assignedTotal(records)
+      },
+    )
   }
 
   protected reload(): Promise<void> {

@@ -1,0 +1,186 @@
+// A failed load says so in the screen's content, with "Try again", on the statistics screens, the backlog
+// overview, the queue counts and task tracking; queue counts of a ticket type without them say so plainly.
+
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { FaultMode } from '../../server/control'
+import { chartsOf, go, hash, openPage, overlay, screenOf, screens, signIn, type WatchedPage } from './browser'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
+
+const SERVLET = 'TarvoServlet/'
+const STATS = 'ZOLOneWs/zolone/'
+const SETTLE = { timeout: 20_000 }
+const FAILED_TEXT = 'The data could not be loaded.'
+
+const { standIn, browser } = useStandInAndBrowser()
+
+afterEach(async () => {
+  await standIn().clearFaults()
+})
+
+async function signedIn(): Promise<WatchedPage> {
+  const watched = await openPage(browser(), standIn().url)
+  await signIn(watched.page, 'mgr001', DEMO_PASSWORD)
+  await expect.poll(() => hash(watched.page)).toBe('#/app/dashboard')
+  await watched.page.getByText('Create Tasks').waitFor()
+  return watched
+}
+
+async function requested(path: string): Promise<number> {
+  return (await standIn().requests()).filter((r) => r.path.endsWith('/forward/' + path)).length
+}
+
+const chartFilled = (index: number) => async (page: Page) =>
+  ((await chartsOf(page))[index]?.series ?? []).some((s) => s.data.length > 0)
+const textShown = (t: string) => (page: Page) => page.getByText(t, { exact: true }).first().isVisible()
+
+interface ScreenCase {
+  kind: string
+  address: string
+  state: string
+  /** The request whose failure the screen reports. */
+  path: string
+  /** True once the screen shows the data that request brings. */
+  filled: (page: Page) => Promise<boolean>
+}
+
+const KINDS: ScreenCase[] = [
+  {
+    kind: 'statistics',
+    address: '/app/ravex:Ostrel',
+    state: 'app.ravex',
+    path: STATS + 'getRavexDataForLOB',
+    filled: chartFilled(0),
+  },
+  {
+    kind: 'backlog overview',
+    address: '/app/tickets:Ravex',
+    state: 'app.Tickets',
+    path: STATS + 'getBacklogCounts',
+    filled: textShown('Brevia'),
+  },
+  {
+    kind: 'queue counts',
+    address: '/app/ticketcounts:Ravex',
+    state: 'app.TicketsCount',
+    path: STATS + 'fetch_wr_counts_by_qoruid',
+    filled: textShown('Ravex Billing Disputes'),
+  },
+  {
+    kind: 'task tracking',
+    address: '/app/viewtasklist',
+    state: 'app.ViewTaskList',
+    path: SERVLET + 'getassigntask',
+    filled: textShown('Clean up stale Ravex tickets'),
+  },
+  {
+    // The second request of the fallout screen: its chart would keep stale or no figures without a word.
+    kind: 'statistics, connected cars',
+    address: '/app/fallout:Ostrel',
+    state: 'app.fallout',
+    path: STATS + 'get_connected_cars_data',
+    filled: chartFilled(2),
+  },
+]
+
+// Not limited to one request: Chromium sends a GET again once when its connection is dropped.
+const FAULTS: Array<{ fault: string; mode: FaultMode }> = [
+  { fault: 'an error answer', mode: 'fail' },
+  { fault: 'a dropped connection', mode: 'drop' },
+]
+
+describe('the failed-load notice', () => {
+  it.each(KINDS.flatMap((s) => FAULTS.map((f) => ({ ...s, ...f }))))(
+    '$kind, $fault: the notice says so above the content, and "Try again" loads the data and removes it',
+    async (s) => {
+      const watched = await signedIn()
+      const { page } = watched
+      await standIn().fault({ path: s.path, mode: s.mode, status: 500 })
+      await go(page, s.address)
+      await expect.poll(() => screens(page)).toEqual(['app.dashboard', s.state])
+      const screen = screenOf(page, s.state)
+      const notice = screen.getByRole('status').filter({ hasText: FAILED_TEXT })
+      await notice.waitFor(SETTLE)
+      await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+      expect(await s.filled(page)).toBe(false)
+
+      // Above the charts or cards, and a tap target of at least 44 by 44.
+      const retry = notice.getByRole('button', { name: 'Try again', exact: true })
+      const box = await retry.boundingBox()
+      expect(box!.width).toBeGreaterThanOrEqual(44)
+      expect(box!.height).toBeGreaterThanOrEqual(44)
+      // Task tracking has no card left to be above.
+      const content = screen.locator('[data-chart], .tickets__card, .counts__card').first()
+      if ((await content.count()) > 0) {
+        const noticeBox = await notice.boundingBox()
+        const contentTop = await content.evaluate((el) => el.getBoundingClientRect().top)
+        expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(contentTop)
+      }
+
+      await standIn().clearFaults()
+      const before = await requested(s.path)
+      await retry.click()
+      await expect.poll(() => s.filled(page), SETTLE).toBe(true)
+      expect(await requested(s.path)).toBe(before + 1)
+      await expect.poll(() => notice.count()).toBe(0)
+      expect(await screen.getByRole('status').count()).toBe(1)
+      expect(watched.pageErrors).toEqual([])
+      expect(watched.dialogs).toEqual([])
+      await page.context().close()
+    },
+  )
+
+  it('a failing "Try again" keeps the notice, and the profile keeps its own alert instead', async () => {
+    const watched = await signedIn()
+    const { page } = watched
+    const s = KINDS[1]
+    await standIn().fault({ path: s.path, mode: 'fail', status: 503 })
+    await go(page, s.address)
+    const notice = screenOf(page, s.state).getByRole('status').filter({ hasText: FAILED_TEXT })
+    await notice.waitFor(SETTLE)
+    const before = await requested(s.path)
+    await notice.getByRole('button', { name: 'Try again' }).click()
+    await expect.poll(() => requested(s.path)).toBe(before + 1)
+    await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+    expect(await notice.isVisible()).toBe(true)
+
+    await standIn().fault({ path: STATS + 'get_employee_by_qoruid', mode: 'fail', status: 500 })
+    await go(page, '/app/profile')
+    await expect.poll(() => watched.dialogs, SETTLE).toEqual(['Got error while fetching values.'])
+    expect(await screenOf(page, 'app.profile').getByText(FAILED_TEXT).count()).toBe(0)
+    expect(watched.pageErrors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('queue counts of every ticket type the drawer offers', () => {
+  it('Ravex shows its total; every other type says there are no counts and asks for nothing', async () => {
+    const watched = await signedIn()
+    const { page } = watched
+    const types = ['Ravex', 'ZEP', 'YAX', 'Lumora', 'PRYM', 'Fallout', 'SLA', 'RFI', 'Outage']
+    for (const type of types) {
+      await standIn().resetLog()
+      await go(page, '/app/ticketcounts:' + type)
+      await expect.poll(() => screens(page)).toEqual(['app.dashboard', 'app.TicketsCount'])
+      const screen = screenOf(page, 'app.TicketsCount')
+      await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+      if (type === 'Ravex') {
+        const total = screen.locator('.van-cell').filter({ hasText: 'Total Tickets Assigned' })
+        await expect.poll(async () => (await total.locator('.van-badge').innerText()).trim()).toMatch(/^\d+$/)
+        expect(await screen.getByText('There are no queue counts', { exact: false }).count()).toBe(0)
+      } else {
+        await screen
+          .getByText(
+            `There are no queue counts for ${type} tickets. Queue counts are kept for Ravex tickets only.`,
+          )
+          .waitFor()
+        expect(await screen.getByText('Total Tickets Assigned').count()).toBe(0)
+        expect(await requested(STATS + 'fetch_wr_counts_by_qoruid')).toBe(0)
+      }
+      await go(page, '/app/dashboard')
+      await expect.poll(() => screens(page)).toEqual(['app.dashboard'])
+    }
+    expect(watched.pageErrors).toEqual([])
+    await page.context().close()
+  })
+})
