@@ -8,7 +8,14 @@ import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { auditFindings, formatFinding, type Finding, type FindingKind } from './a11y'
+import {
+  auditFindings,
+  axeFindings,
+  formatFinding,
+  layoutFindings,
+  type Finding,
+  type FindingKind,
+} from './a11y'
 import { go, openPage, overlay, pressBack, screenOf, signIn } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser, type StandIn } from './standIn'
 
@@ -303,6 +310,95 @@ function summary(): string {
   })
   return lines.join('\n')
 }
+
+// ---- the checks themselves, on small pages that show each fault --------------------------------------------
+
+const LONG_WORD = 'Escalations'.repeat(8)
+const CHART = (series: string, inner = '') =>
+  `<div data-chart='{"title":"T","series":${series}}' style="width:300px;height:100px">${inner}</div>`
+
+const CHECK_CASES: ReadonlyArray<{ name: string; body: string; found: string[] }> = [
+  {
+    name: 'a count badge pushed half out of a value area that hides overflow',
+    body: `<div style="width:200px;overflow:hidden;text-align:right;line-height:24px">
+      <span style="display:inline-block;transform:translate(50%,-50%)">12</span></div>`,
+    found: ['cut:ancestor'],
+  },
+  {
+    name: 'a name shortened by an ellipsis',
+    body: `<div style="width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Ravex Billing Disputes</div>`,
+    found: ['cut:own box'],
+  },
+  {
+    name: 'an unbroken word that runs past the window',
+    body: `<p>${LONG_WORD}</p>`,
+    found: ['cut:window'],
+  },
+  {
+    name: 'a long word that sends its box sideways scrolling',
+    body: `<div style="width:200px;overflow-x:auto"><span>${'Escalations'.repeat(3)}</span></div>`,
+    found: ['cut:ancestor'],
+  },
+  {
+    name: 'texts that are not cut: wrapped, for screen readers only, folded away, scrolled down in a list',
+    body: `<p style="overflow-wrap:anywhere">${LONG_WORD}</p>
+      <span style="position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0,0,0,0)">${LONG_WORD}</span>
+      <div style="height:20px;overflow:hidden;line-height:20px"><div>shown</div><div>folded away</div></div>
+      <div style="height:30px;overflow-y:auto;line-height:20px"><div>one</div><div>two</div><div>three</div></div>`,
+    found: [],
+  },
+  {
+    name: 'a 20 px checkbox row beside a 44 px button',
+    body: `<div role="checkbox" aria-checked="false" tabindex="0" style="height:20px;width:300px">Name</div>
+      <button style="width:44px;height:44px" aria-label="Add">+</button>`,
+    found: ['target:size'],
+  },
+  {
+    name: 'a chart holding data without a text alternative',
+    body: CHART('[{"name":"A","data":[3,4]}]'),
+    found: ['chart:no text'],
+  },
+  {
+    name: 'a described chart, and a chart without data',
+    body:
+      CHART('[{"name":"A","data":[3,4]}]', '<div role="img" aria-label="A: 3, 4"></div>') +
+      CHART('[{"name":"A","data":[]}]'),
+    found: [],
+  },
+  {
+    name: 'a faint placeholder beside a readable one',
+    body: `<input placeholder="YYYY-MM-DD" style="width:200px;height:44px" class="faint">
+      <input placeholder="Enter Comment" style="width:200px;height:44px" class="clear">
+      <style>.faint::placeholder { color: #c8c9cc } .clear::placeholder { color: #6e6f71 }</style>`,
+    found: ['contrast:placeholder'],
+  },
+  {
+    name: 'a date wider than its field',
+    body: `<input value="2026-12-23" style="width:40px;font-size:16px;height:44px">`,
+    found: ['cut:own box'],
+  },
+]
+
+describe("the audit's own checks", () => {
+  it.each(CHECK_CASES)('$name', async ({ body, found }) => {
+    const { page } = await openPage(browser(), 'about:blank', PHONE)
+    await page.setContent(`<!doctype html><html lang="en"><body style="margin:8px">${body}</body></html>`)
+    const findings = await layoutFindings(page)
+    expect(findings.map((f) => `${f.kind}:${f.rule}`).sort()).toEqual([...found].sort())
+    await page.context().close()
+  })
+
+  it('reports every axe finding except the two the main page imposes', async () => {
+    const { page } = await openPage(browser(), 'about:blank', PHONE)
+    await page.setContent(`<!doctype html><html lang="en"><head>
+      <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+      <title></title></head>
+      <body><main><h1>Tarvo</h1><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></main></body></html>`)
+    const rules = (await axeFindings(page)).map((f) => f.rule)
+    expect(rules).toEqual(['image-alt'])
+    await page.context().close()
+  })
+})
 
 describe('every screen at phone and tablet width', () => {
   it('passes axe and the text, tap-target and chart checks', async () => {
