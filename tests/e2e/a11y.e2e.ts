@@ -285,11 +285,6 @@ const MEMBER_VISITS: Visit[] = [
       const list = screenOf(page, 'app.ViewTaskList')
       // The card with the long texts, opened.
       await list.getByRole('button', { name: LONG.taskName }).click()
-      await list
-        .getByText('Enter Update', { exact: false })
-        .first()
-        .waitFor(SETTLE)
-        .catch(() => undefined)
       await list.getByRole('radio').first().waitFor(SETTLE)
     },
   },
