@@ -59,12 +59,12 @@ describe('ViewTaskListPage', () => {
     const page = mount(ViewTaskListPage, { props: { ctrl }, attachTo: document.body })
     await nextTick()
     expect(page.find('script').exists()).toBe(false)
-    expect(page.get('h3').text()).toBe('Swap <script>x</script>')
+    expect(page.get('h2').text()).toBe('Swap <script>x</script>')
     expect(page.text()).toContain('Assigned To: usr001')
     expect(page.text()).toContain('Progress: 40%')
     expect(page.find('textarea').exists()).toBe(false)
 
-    await page.get('h3 button').trigger('click')
+    await page.get('h2 button').trigger('click')
     expect(page.text()).toContain('Last Update: ')
     expect(page.get('[placeholder="Status"]').element).toHaveProperty('value', '40')
     expect(page.findAll('[role="radio"]').map((r) => r.attributes('aria-checked'))).toEqual([

@@ -62,12 +62,12 @@ async function pickDate(page: Page, ymd: string): Promise<void> {
     for (let step = 0; step < 40; step++) {
       const now = (await selected.innerText()).trim()
       if (now === want) break
-      const options = (await column.getByRole('button').allInnerTexts()).map((t) => t.trim())
+      const options = (await column.getByRole('option').allInnerTexts()).map((t) => t.trim())
       const from = options.indexOf(now)
       const to = options.indexOf(want)
       expect(to, `option ${want} in picker column ${i}`).toBeGreaterThanOrEqual(0)
       await column
-        .getByRole('button')
+        .getByRole('option')
         .nth(from + Math.sign(to - from))
         .click()
       await expect.poll(async () => (await selected.innerText()).trim()).not.toBe(now)
