@@ -221,8 +221,14 @@ const MANAGER_VISITS: Visit[] = [
       await drawer(page).getByText('Ostrel Ravex').waitFor()
     },
     close: async (page) => {
+      // Turning wide and back folds the narrow drawer away, so it may need opening to fold the group again.
+      if ((await menuButton(page).getAttribute('aria-expanded')) !== 'true') {
+        await menuButton(page).click()
+        await drawer(page).waitFor()
+      }
       await drawer(page).getByRole('button', { name: 'Ostrel Statistics', exact: true }).click()
-      if ((await menuButton(page).getAttribute('aria-expanded')) === 'true') await pressBack(page)
+      await drawer(page).getByText('Ostrel Ravex').waitFor({ state: 'hidden' })
+      await pressBack(page)
       await drawer(page).waitFor({ state: 'hidden' })
     },
   },
