@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, openChartPage, type ChartPage } from '../../scripts/chartPage'
+import type { DrawnText } from './drawnTexts'
 import type { ChartDescription } from './seriesModel'
 import type { ChartSeries } from './types'
 
@@ -54,6 +55,9 @@ window.t = {
     const view = document.querySelector('#v' + id + ' .chart-view')
     return { view: view.getBoundingClientRect().width, canvas: getInstanceByDom(host(id)).getWidth() }
   },
+  texts: (id) => window.__tarvoCharts.texts(document.querySelector('#v' + id + ' .chart-view')),
+  alt: (id) => ({ role: host(id).getAttribute('role'), label: host(id).getAttribute('aria-label') }),
+  canvasSize: (id) => ({ width: host(id).clientWidth, height: host(id).clientHeight }),
   series: (id) =>
     getInstanceByDom(host(id)).getOption().series.map((s) => ({
       name: s.name, type: s.type, smooth: s.smooth ?? null, stack: s.stack ?? null, label: s.label?.show ?? null,
@@ -72,6 +76,9 @@ interface T {
   alive(id: number): boolean
   liveCount(): number
   widths(id: number): { view: number; canvas: number }
+  texts(id: number): DrawnText[]
+  alt(id: number): { role: string | null; label: string | null }
+  canvasSize(id: number): { width: number; height: number }
   series(id: number): Array<{
     name: string
     type: string
@@ -204,11 +211,103 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
     await run((t, i: number) => t.remove(i), id)
   })
 
+  describe('at phone width', () => {
+    // Eleven days of four close series: far more labels than a 390 px chart has room for.
+    const days = Array.from({ length: 11 }, (_, i) => `12/${String(13 + i).padStart(2, '0')}/2026`)
+    const dense: ChartSeries[] = [
+      { name: 'SOD', type: 'column', data: days.map((_, i) => 300 + ((i * 7) % 13)) },
+      { name: 'Incoming', type: 'column', data: days.map((_, i) => 60 + ((i * 5) % 11)) },
+      { name: 'Handled', type: 'column', data: days.map((_, i) => 58 + ((i * 3) % 9)) },
+      { name: 'Backlog', type: 'line', data: days.map((_, i) => 295 + ((i * 11) % 17)) },
+    ]
+    const status: ChartSeries[] = [
+      'Retest Complete',
+      'Retest Blocked',
+      'Open Under Investigation',
+      'Under Testing',
+      'Retest Failed',
+      'Returned Rejected',
+    ].map((name, s) => ({ name, type: 'column', data: days.map((_, i) => 5 + ((i + s) % 7) * 9) }))
+
+    /** The texts once the entry animation has settled: two reads in a row agree. */
+    const settledTexts = async (id: number): Promise<DrawnText[]> => {
+      let last = ''
+      let texts: DrawnText[] = []
+      await expect
+        .poll(async () => {
+          texts = await run((t, i: number) => t.texts(i), id)
+          const now = JSON.stringify(texts)
+          const same = now === last
+          last = now
+          return same && texts.length > 0
+        })
+        .toBe(true)
+      return texts
+    }
+    const overlaps = (a: DrawnText, b: DrawnText) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+    it.each<[string, string, ChartSeries[]]>([
+      ['ColumnChart', 'Ravex Statistics', dense],
+      ['StackedColumnChart', 'ZEP Count By Status', status],
+    ])(
+      '%s: no two texts collide or leave the canvas, labels stay where they fit, names are whole',
+      async (kind, title, series) => {
+        await run((t, w: number) => t.setWidth(['ColumnChart', 'StackedColumnChart'], w), 390)
+        const id = await run(
+          (t, a: [string, string, string[], ChartSeries[]]) =>
+            t.add(a[0], { title: a[1], categories: a[2], series: a[3] }),
+          [kind, title, days, series],
+        )
+        const texts = await settledTexts(id)
+        const size = await run((t, i: number) => t.canvasSize(i), id)
+        expect(size.width).toBe(390)
+        for (const text of texts) {
+          expect(text.x, text.text).toBeGreaterThanOrEqual(0)
+          expect(text.y, text.text).toBeGreaterThanOrEqual(0)
+          expect(text.x + text.width, text.text).toBeLessThanOrEqual(size.width)
+          expect(text.y + text.height, text.text).toBeLessThanOrEqual(size.height)
+        }
+        const collisions = texts.flatMap((a, i) =>
+          texts
+            .slice(i + 1)
+            .filter((b) => overlaps(a, b))
+            .map((b) => `${a.text} / ${b.text}`),
+        )
+        expect(collisions).toEqual([])
+        // Hidden are only the labels that had no room: at least one per day stays.
+        const labels = texts.filter((x) => x.role === 'label')
+        expect(labels.length).toBeGreaterThanOrEqual(days.length)
+        const figures = new Set(series.flatMap((s) => s.data.map(String)))
+        for (const label of labels) expect(figures.has(label.text), label.text).toBe(true)
+        // Every series' name is drawn whole in the legend, and the title in full.
+        const others = texts.filter((x) => x.role === 'other').map((x) => x.text)
+        for (const s of series) expect(others).toContain(s.name)
+        expect(others).toContain(title)
+        await run((t, i: number) => t.remove(i), id)
+      },
+    )
+
+    it('the text alternative reads the title and every figure, follows the data and claims none when empty', async () => {
+      const id = await run((t) => t.add('ColumnChart', { title: 'Flow', categories: ['a', 'b'], series: [] }))
+      await expect
+        .poll(() => run((t, i: number) => t.alt(i), id))
+        .toEqual({ role: 'img', label: 'Flow. No data.' })
+      await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, four])
+      await expect
+        .poll(async () => (await run((t, i: number) => t.alt(i), id)).label)
+        .toBe('Flow. SOD: a 1, b 2. Incoming: a 3, b 4. Handled: a 5, b 6. Backlog: a 7, b 8.')
+      await run((t, i: number) => t.set(i, { series: [], title: 'Later' }), id)
+      await expect.poll(async () => (await run((t, i: number) => t.alt(i), id)).label).toBe('Later. No data.')
+      await run((t, i: number) => t.remove(i), id)
+    })
+  })
+
   describe('export menu', () => {
     let id: number
     const page = () => chartPage.page
     const choose = async (entry: string) => {
-      await page().locator(`#v${id} button[aria-label="Chart menu"]`).click()
+      await page().locator(`#v${id}`).getByRole('button', { name: 'Chart menu, Ravex Statistics' }).click()
       await page().getByRole('button', { name: entry }).click()
     }
 
@@ -225,10 +324,15 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
       )
     })
 
-    it('offers the four entries', async () => {
-      await page().locator(`#v${id} button[aria-label="Chart menu"]`).click()
+    it('offers the four entries from a 44 px button named for its chart', async () => {
+      const button = page().locator(`#v${id}`).getByRole('button', { name: 'Chart menu, Ravex Statistics' })
+      expect(await button.boundingBox()).toMatchObject({ width: 44, height: 44 })
+      await button.click()
       for (const entry of ['Print chart', 'Download PNG image', 'View data table', 'Download CSV']) {
         await expect.poll(() => page().getByRole('button', { name: entry }).isVisible()).toBe(true)
+        expect(
+          (await page().getByRole('button', { name: entry }).boundingBox())?.height,
+        ).toBeGreaterThanOrEqual(44)
       }
       await page().getByRole('button', { name: 'Cancel' }).click()
     })
@@ -244,7 +348,9 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
         ['=cmd', '2', ''],
       ])
       expect(await table.locator('img').count()).toBe(0)
-      await page().locator('.chart-table-popup .van-popup__close-icon').click()
+      const close = page().getByRole('button', { name: 'Close data table' })
+      expect(await close.boundingBox()).toMatchObject({ width: 44, height: 44 })
+      await close.click()
       await expect.poll(() => table.isVisible()).toBe(false)
     })
 

@@ -3,17 +3,28 @@
 
 import * as echarts from 'echarts/core'
 import { BarChart, LineChart, PieChart } from 'echarts/charts'
-import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components'
+import {
+  AriaComponent,
+  GridComponent,
+  LegendPlainComponent,
+  TitleComponent,
+  TooltipComponent,
+} from 'echarts/components'
+import { LabelLayout } from 'echarts/features'
 import { CanvasRenderer } from 'echarts/renderers'
 
 // Canvas rather than SVG: the export menu needs PNG images, which only the canvas renderer produces.
+// The plain legend alone: the views break it into rows themselves rather than paging it. LabelLayout is
+// what hides colliding value labels.
 echarts.use([
+  AriaComponent,
+  LabelLayout,
   BarChart,
   LineChart,
   PieChart,
   TitleComponent,
   TooltipComponent,
-  LegendComponent,
+  LegendPlainComponent,
   GridComponent,
   CanvasRenderer,
 ])

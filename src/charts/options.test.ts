@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { ChartKind } from '../shell/context'
-import { chartOption, pieLabel, pieTooltip, wholeNumber } from './options'
+import { DEFAULT_CHART_THEME } from './chartTheme'
+import { legendHeight } from './legendLayout'
+import { chartOption, pieLabel, pieTooltip, wholeNumber, type ChartFrame } from './options'
 import { PALETTE } from './palette'
-import { createChart } from './seriesModel'
+import { createChart, updateChart } from './seriesModel'
 import type { ChartSeries } from './types'
 
 type AnySeries = Record<string, unknown> & { label?: { show?: boolean; position?: string } }
@@ -47,9 +49,10 @@ describe('series options', () => {
     const [s] = seriesOf('StackedColumnChart', [
       { name: 'x', type: 'column', colorByPoint: true, data: [1, 2] },
     ])
+    // Inside a stacked column each label takes the text colour that reads on its point's colour.
     expect(s.data).toEqual([
-      { value: 1, itemStyle: { color: PALETTE[0] } },
-      { value: 2, itemStyle: { color: PALETTE[1] } },
+      { value: 1, itemStyle: { color: PALETTE[0] }, label: { color: '#000000' } },
+      { value: 2, itemStyle: { color: PALETTE[1] }, label: { color: '#000000' } },
     ])
   })
 
@@ -113,5 +116,114 @@ describe('pie', () => {
     expect(pieTooltip({ name: '<img src=x onerror=alert(1)>', value: 1 })).toBe(
       '&lt;img src=x onerror=alert(1)&gt;<br/><b>1</b>',
     )
+  })
+})
+
+describe('legibility on a narrow screen', () => {
+  const status: ChartSeries[] = [
+    'Retest Complete',
+    'Retest Blocked',
+    'Open Under Investigation',
+    'Under Testing',
+    'Retest Failed',
+    'Returned Rejected',
+  ].map((name, i) => ({ name, type: 'column', data: [i, i + 1] }))
+  // Ten pixels a character: easy to follow by hand.
+  const frame = (width: number, theme = DEFAULT_CHART_THEME): ChartFrame => ({
+    width,
+    measure: (t) => t.length * 10,
+    theme,
+  })
+
+  it.each<[ChartKind, ChartSeries[]]>([
+    ['ColumnChart', mixed],
+    ['StackedColumnChart', mixed],
+    ['PieChart', [{ name: 'Severity', colorByPoint: true, data: [{ name: 'a', y: 1 }] }]],
+  ])('%s: every labelled series hides colliding labels, which carry a real line height', (kind, series) => {
+    const labelled = (chartOption(kind, createChart({ series }).state).series as AnySeries[]).filter(
+      (s) => s.label?.show,
+    )
+    expect(labelled.length).toBeGreaterThan(0)
+    for (const s of labelled) {
+      expect(s.labelLayout).toEqual({ hideOverlap: true })
+      expect(s.label).toMatchObject({ fontSize: 12, lineHeight: 15 })
+    }
+  })
+
+  it('the legend is plain, broken into rows that fit the width, and the plot leaves it their height', () => {
+    const option = chartOption('StackedColumnChart', createChart({ series: status }).state, frame(480))
+    const legend = option.legend as { type: string; data: string[] }
+    expect(legend.type).toBe('plain')
+    // Entry width: 25 symbol + 5 gap + 10 per character; 12 between entries; 468 to fill.
+    expect(legend.data).toEqual([
+      'Retest Complete',
+      'Retest Blocked',
+      '',
+      'Open Under Investigation',
+      'Under Testing',
+      '',
+      'Retest Failed',
+      'Returned Rejected',
+    ])
+    expect((option.grid as { bottom: number }).bottom).toBe(legendHeight(3) + 4)
+
+    const wide = chartOption('StackedColumnChart', createChart({ series: status }).state, frame(1300))
+    expect((wide.legend as { data: string[] }).data).toEqual(status.map((s) => s.name))
+    expect((wide.grid as { bottom: number }).bottom).toBe(legendHeight(1) + 4)
+  })
+
+  it('a pie lists its slices in the legend', () => {
+    const pie = createChart({
+      series: [
+        {
+          name: 'Severity',
+          colorByPoint: true,
+          data: ['Severity 1', 'Severity 2', 'Severity 3'].map((name) => ({ name, y: 1 })),
+        },
+      ],
+    }).state
+    expect((chartOption('PieChart', pie, frame(300)).legend as { data: string[] }).data).toEqual([
+      'Severity 1',
+      'Severity 2',
+      '',
+      'Severity 3',
+    ])
+  })
+
+  it('labels inside stacked columns take black or white, whichever reads on the column', () => {
+    const series: ChartSeries[] = PALETTE.map((_, i) => ({ name: `s${i}`, type: 'column', data: [1] }))
+    const colours = (
+      chartOption('StackedColumnChart', createChart({ series }).state).series as AnySeries[]
+    ).map((s) => (s.label as { color: string }).color)
+    // The palette's two dark colours and its purple and brown read best in white.
+    expect(colours).toEqual(['#000000', '#000000', '#000000', '#000000', '#ffffff', '#ffffff', '#ffffff'])
+  })
+
+  it('texts take their colours from the theme, so a dark theme reaches the chart', () => {
+    const dark = { ...DEFAULT_CHART_THEME, text: '#eeeeee', axisText: '#dddddd', pieLabel: '#111111' }
+    const state = createChart({ title: 'T', categories: ['a'], series: mixed }).state
+    const option = chartOption('ColumnChart', state, frame(390, dark))
+    expect(option.title).toMatchObject({ textStyle: { color: '#eeeeee' } })
+    expect(option.legend).toMatchObject({ textStyle: { color: '#eeeeee' } })
+    expect(option.xAxis).toMatchObject({ axisLabel: { color: '#dddddd' } })
+    expect((option.series as AnySeries[])[0].label).toMatchObject({ color: '#eeeeee' })
+    const pie = chartOption(
+      'PieChart',
+      createChart({ series: [{ name: 'p', data: [{ name: 'a', y: 1 }] }] }).state,
+      frame(390, dark),
+    )
+    expect((pie.series as AnySeries[])[0].label).toMatchObject({ color: '#111111' })
+  })
+
+  it('the accessibility description is the chart summary, renewed with the data', () => {
+    const before = createChart({ title: 'Flow', categories: ['d1'], series: [] }).state
+    expect(chartOption('ColumnChart', before).aria).toEqual({
+      enabled: true,
+      label: { description: 'Flow. No data.' },
+    })
+    const after = updateChart(before, { title: 'Flow', categories: ['d1'], series: [mixed[0]] }).state
+    expect(chartOption('ColumnChart', after).aria).toMatchObject({
+      label: { description: 'Flow. SOD: d1 1.' },
+    })
   })
 })

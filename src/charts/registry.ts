@@ -2,6 +2,7 @@
 // the screens held in the background. Loaded by the shell at start-up: it must not pull in the chart library.
 
 import type { ChartKind, ChartWidths, ScreenContext } from '../shell/context'
+import type { DrawnText } from './drawnTexts'
 
 export interface ChartRegistry extends ChartWidths {
   /** Adds a view; it gets the last width set for its kind at once. Returns the function that removes it. */
@@ -36,14 +37,29 @@ export function createChartRegistry(): ChartRegistry {
 
 export const chartRegistry: ChartRegistry = createChartRegistry()
 
+/** What browser tests read about the chart views; the parts after liveCount come with the chart code. */
+export interface ChartTestHooks {
+  liveCount(): number
+  /** The texts a view's chart shows, by the view's root element. */
+  texts?(root: Element): DrawnText[] | null
+  /** The image the export menu saves, by the view's root element. */
+  image?(root: Element): string | null
+  /** The legend types of a view's chart option. */
+  legendTypes?(root: Element): string[] | null
+}
+
 declare global {
   interface Window {
-    __tarvoCharts?: { liveCount(): number }
+    __tarvoCharts?: ChartTestHooks
   }
 }
 
 // Browser tests read how many views are alive, to see that leaving a screen disposes its charts.
-if (typeof window !== 'undefined') window.__tarvoCharts = { liveCount: () => chartRegistry.liveCount() }
+if (typeof window !== 'undefined') {
+  window.__tarvoCharts = Object.assign(window.__tarvoCharts ?? {}, {
+    liveCount: () => chartRegistry.liveCount(),
+  })
+}
 
 /** The width a chart view gets: from 767 on the drawer stays open beside the content and takes 280. */
 export function widthTarget(availableWidth: number): number {

@@ -125,6 +125,37 @@ describe.skipIf(!chromiumPath())('statistics pages in Chromium', () => {
     await expect.poll(async () => (await t<ChartDescription[]>('charts'))[0].series).toEqual([])
   })
 
+  it('date fields: one focusable text box each, 44 px tall, that keeps the focus and opens on Enter', async () => {
+    await t('show', 'Ravex', ':Ostrel', 390)
+    const fields = page().locator('.date-range-bar .van-field')
+    // A focusable cell around the input would nest one control inside another.
+    expect(
+      await fields.evaluateAll((els) =>
+        els.map((el) => [el.getAttribute('role'), el.getAttribute('tabindex')]),
+      ),
+    ).toEqual([
+      [null, null],
+      [null, null],
+    ])
+    for (const label of ['From', 'to']) {
+      const box = await page().locator('.date-range-bar').getByLabel(label, { exact: true }).boundingBox()
+      expect(box?.height, label).toBeGreaterThanOrEqual(44)
+    }
+    expect(
+      (await page().getByRole('button', { name: 'Generate' }).boundingBox())?.height,
+    ).toBeGreaterThanOrEqual(44)
+    await page().locator('.date-range-bar').getByLabel('From', { exact: true }).focus()
+    // The widget library's own read-only input gave the focus away at once.
+    expect(await page().evaluate(() => document.activeElement?.getAttribute('name'))).toBe('from')
+    await page().keyboard.press('Enter')
+    const picker = page()
+      .locator('.van-popup')
+      .filter({ has: page().locator('.van-picker__title', { hasText: 'From' }) })
+    await picker.waitFor()
+    await picker.getByRole('button', { name: 'Cancel' }).click()
+    await picker.waitFor({ state: 'hidden' })
+  })
+
   it('ZEP: four views in order, fitted to the width with room for the drawer', async () => {
     await t('show', 'ZEP', ':Ostrel', 1024)
     await t('resolve', 'getZEPService', [{ insertDate: '2026-12-23', sod: 1, severity1: 2, days0to5: 3 }])

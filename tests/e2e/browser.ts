@@ -3,6 +3,7 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import type { ChartTestHooks } from '../../src/charts/registry'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
@@ -84,7 +85,7 @@ export interface TarvoHooks {
     liveTimers(): number
     setDeviceToken(token: string): void
   }
-  __tarvoCharts?: { liveCount(): number }
+  __tarvoCharts?: ChartTestHooks
 }
 
 /** The state names of the screen stack, bottom to top. */

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_CHART_THEME, contrastRatio, readChartTheme, textOn } from './chartTheme'
+import { PALETTE } from './palette'
+
+describe('chart theme', () => {
+  it('takes the colours the document sets and keeps the defaults for the rest', () => {
+    const vars: Record<string, string> = { '--van-text-color': ' #f5f5f5 ', '--van-background-2': '#1c1c1e' }
+    const theme = readChartTheme((name) => vars[name] ?? '')
+    expect(theme).toEqual({
+      ...DEFAULT_CHART_THEME,
+      text: '#f5f5f5',
+      axisText: '#f5f5f5',
+      background: '#1c1c1e',
+    })
+    expect(readChartTheme(() => '')).toEqual(DEFAULT_CHART_THEME)
+  })
+
+  it('the default texts read at AA on the page and on the exported image', () => {
+    for (const background of ['#f4f6f9', DEFAULT_CHART_THEME.background]) {
+      expect(contrastRatio(DEFAULT_CHART_THEME.text, background)).toBeGreaterThanOrEqual(4.5)
+      expect(contrastRatio(DEFAULT_CHART_THEME.axisText, background)).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+
+  it.each(PALETTE)('a label inside a %s column reads at AA', (fill) => {
+    expect(contrastRatio(textOn(fill), fill)).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it.each([
+    ['#000000', '#ffffff', 21],
+    ['#fff', '#fff', 1],
+    ['#777777', '#ffffff', 4.48],
+  ])('contrast of %s on %s is %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2)
+  })
+
+  it('a colour that is not a hex text has no ratio and labels fall back to black', () => {
+    expect(contrastRatio('white', '#000')).toBeNull()
+    expect(textOn('rgb(0,0,0)')).toBe('#000000')
+  })
+})

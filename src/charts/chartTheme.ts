@@ -1,0 +1,77 @@
+// The colours and font the chart views draw their texts, axes and exported images with. They come from the
+// app's theme (Vant's CSS variables) when it sets them, so that a dark theme reaches the charts too; the
+// series palette stays apart from this.
+
+export interface ChartTheme {
+  /** Titles, value labels, legend names. */
+  text: string
+  /** Axis labels. */
+  axisText: string
+  axisLine: string
+  splitLine: string
+  /** Behind the exported image; the canvas itself stays transparent over the page. */
+  background: string
+  /** Pie slice labels: black, as the chart rules say. */
+  pieLabel: string
+  fontFamily: string
+}
+
+export const DEFAULT_CHART_THEME: Readonly<ChartTheme> = {
+  text: '#1a1a1a',
+  axisText: '#4a4f57',
+  axisLine: '#6e7079',
+  splitLine: '#e0e6f1',
+  background: '#ffffff',
+  pieLabel: '#000',
+  fontFamily: 'sans-serif',
+}
+
+/** Where each colour is taken from in the app's theme, when the theme sets it. */
+const FROM_CSS: Partial<Record<keyof ChartTheme, string>> = {
+  text: '--van-text-color',
+  axisText: '--van-text-color',
+  splitLine: '--van-border-color',
+  background: '--van-background-2',
+}
+
+/** The chart theme from the CSS variables that the document sets; defaults for the rest. */
+export function readChartTheme(read: (name: string) => string): ChartTheme {
+  const theme: ChartTheme = { ...DEFAULT_CHART_THEME }
+  for (const [key, variable] of Object.entries(FROM_CSS) as Array<[keyof ChartTheme, string]>) {
+    const value = read(variable).trim()
+    if (value) theme[key] = value
+  }
+  return theme
+}
+
+function channels(colour: string): [number, number, number] | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim())
+  if (!hex) return null
+  const digits = hex[1].length === 3 ? [...hex[1]].map((d) => d + d).join('') : hex[1]
+  return [0, 2, 4].map((i) => parseInt(digits.slice(i, i + 2), 16)) as [number, number, number]
+}
+
+/** Relative luminance as WCAG defines it; null for a colour that is not a hex text. */
+export function luminance(colour: string): number | null {
+  const rgb = channels(colour)
+  if (!rgb) return null
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+
+export function contrastRatio(a: string, b: string): number | null {
+  const la = luminance(a)
+  const lb = luminance(b)
+  if (la === null || lb === null) return null
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05)
+}
+
+/** Black or white, whichever reads better on a fill: for labels drawn inside columns. */
+export function textOn(fill: string): '#000000' | '#ffffff' {
+  const onBlack = contrastRatio(fill, '#000000') ?? 21
+  const onWhite = contrastRatio(fill, '#ffffff') ?? 1
+  return onBlack >= onWhite ? '#000000' : '#ffffff'
+}

@@ -1,0 +1,108 @@
+// What a chart has drawn as text, read back from the chart library's scene: browser tests check with it
+// that labels neither collide nor run off the canvas, and that the legend shows every name.
+
+import type { EChartsType } from 'echarts/core'
+
+export interface DrawnText {
+  text: string
+  /** Value labels hang on a column, point or slice; titles, axis and legend texts do not. */
+  role: 'label' | 'other'
+  /** In CSS pixels from the canvas' top left corner. */
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+interface SceneRect {
+  x: number
+  y: number
+  width: number
+  height: number
+  applyTransform(m: number[]): void
+}
+
+/** The few members of the library's scene elements read here. */
+interface SceneElement {
+  type: string
+  ignore?: boolean
+  invisible?: boolean
+  isGroup?: boolean
+  style?: { text?: unknown; opacity?: number }
+  __hostTarget?: unknown
+  eachChild?(visit: (child: SceneElement) => void): void
+  getTextContent?(): SceneElement | undefined
+  getBoundingRect(): { clone(): SceneRect }
+  getComputedTransform(): number[] | null
+}
+
+interface Scene {
+  storage: { getDisplayList(update: boolean): unknown[]; getRoots(): SceneElement[] }
+}
+
+function collect(el: SceneElement, out: SceneElement[]): void {
+  // A hidden element hides what it carries, its label included.
+  if (el.ignore || el.invisible) return
+  if (el.type === 'text') out.push(el)
+  if (el.isGroup) el.eachChild?.((child) => collect(child, out))
+  const label = el.getTextContent?.()
+  if (label) collect(label, out)
+}
+
+/** Every text the chart shows now, with its box on the canvas. */
+export function drawnTexts(chart: EChartsType): DrawnText[] {
+  const { storage } = chart.getZr() as unknown as Scene
+  // Brings every transform up to date, as a repaint would.
+  storage.getDisplayList(true)
+  const found: SceneElement[] = []
+  for (const root of storage.getRoots()) collect(root, found)
+  const out: DrawnText[] = []
+  for (const el of found) {
+    const text = String(el.style?.text ?? '')
+    if (text === '' || el.style?.opacity === 0) continue
+    const rect = el.getBoundingRect().clone()
+    const m = el.getComputedTransform()
+    if (m) rect.applyTransform(m)
+    out.push({
+      text,
+      role: el.__hostTarget ? 'label' : 'other',
+      x: rect.x,
+      y: rect.y,
+      width: rect.width,
+      height: rect.height,
+    })
+  }
+  return out
+}
+
+interface ExposedView {
+  chart: EChartsType
+  image(): string | null
+}
+
+const exposed = new WeakMap<Element, ExposedView>()
+
+/** Lets browser tests reach a view's chart by its root element; returns the function that withdraws it. */
+export function exposeView(root: Element, view: ExposedView): () => void {
+  exposed.set(root, view)
+  return () => {
+    exposed.delete(root)
+  }
+}
+
+// Whichever of this module and the registry loads first creates the hooks; the registry sets liveCount.
+if (typeof window !== 'undefined') {
+  window.__tarvoCharts = Object.assign(window.__tarvoCharts ?? { liveCount: () => 0 }, {
+    texts: (root: Element) => {
+      const view = exposed.get(root)
+      return view ? drawnTexts(view.chart) : null
+    },
+    image: (root: Element) => exposed.get(root)?.image() ?? null,
+    legendTypes: (root: Element) => {
+      const view = exposed.get(root)
+      if (!view) return null
+      const legend = (view.chart.getOption() as { legend?: Array<{ type?: string }> }).legend ?? []
+      return legend.map((l) => String(l.type ?? 'plain'))
+    },
+  })
+}

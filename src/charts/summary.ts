@@ -1,0 +1,46 @@
+// The text alternative of a chart: its title and every figure it draws, for screen readers. The chart
+// library's own wording numbers series from 0 and reads gaps as "NaN", so the text is written here and
+// handed to its accessibility component as the description.
+
+import type { ChartKind } from '../shell/context'
+import type { ChartState, DrawnSeries } from './seriesModel'
+import type { PiePoint } from './types'
+
+function numberOf(point: number | PiePoint | undefined): number | null {
+  const n = typeof point === 'number' ? point : point?.y
+  return typeof n === 'number' && Number.isFinite(n) ? n : null
+}
+
+/** A pie's slices are labelled as whole numbers, so they are read out as such. */
+function figure(kind: ChartKind, value: number): string {
+  return kind === 'PieChart' ? String(Math.round(value) + 0) : String(value)
+}
+
+function pointName(kind: ChartKind, state: ChartState, point: number | PiePoint, index: number): string {
+  if (kind === 'PieChart') {
+    const name = typeof point === 'object' && point !== null ? String(point.name ?? '') : ''
+    return name || `Slice ${index + 1}`
+  }
+  return state.categories[index] || `Point ${index + 1}`
+}
+
+function seriesText(kind: ChartKind, state: ChartState, s: DrawnSeries): string {
+  const points = s.data.map((point, i) => {
+    const n = numberOf(point)
+    return `${pointName(kind, state, point, i)} ${n === null ? 'no value' : figure(kind, n)}`
+  })
+  const name = s.name.trim() || 'Series'
+  return `${name}: ${points.length > 0 ? points.join(', ') : 'no data'}.`
+}
+
+/** Whether any series holds a figure the chart can draw. */
+export function holdsData(state: ChartState): boolean {
+  return state.series.some((s) => s.data.some((point) => numberOf(point) !== null))
+}
+
+/** "Title. Series: category value, category value. Next series: ..." or "Title. No data." when empty. */
+export function chartSummary(kind: ChartKind, state: ChartState): string {
+  const title = state.title.trim() || 'Chart'
+  if (!holdsData(state)) return `${title}. No data.`
+  return [`${title}.`, ...state.series.map((s) => seriesText(kind, state, s))].join(' ')
+}
