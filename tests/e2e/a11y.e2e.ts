@@ -60,52 +60,6 @@ function addLongTexts(s: StandIn): void {
 
 const { standIn, browser } = useStandInAndBrowser({ prepare: addLongTexts })
 
-// ---- findings that other work in progress removes ------------------------------------------------------
-
-interface ExpectedFinding {
-  /** Screens it occurs on. */
-  screen: RegExp
-  kind: FindingKind
-  rule: string
-  /** A part of the element's path. */
-  at: string
-  why: string
-}
-
-// Until the chart and statistics-page work is merged: the chart menu button, the charts' text alternative,
-// the height of "Generate". The lead empties this list after that merge; an entry that no longer occurs
-// fails the test, so the list cannot go stale.
-const STATISTICS = /^(Ravex|ZEP|YAX|Lumora|PRYM|Fallout) statistics$/
-const EXPECTED_UNTIL_CHARTS_MERGE: ExpectedFinding[] = [
-  {
-    screen: STATISTICS,
-    kind: 'target',
-    rule: 'size',
-    at: 'button.chart-menu-button',
-    why: 'the chart menu button is 30 x 32 px',
-  },
-  {
-    screen: STATISTICS,
-    kind: 'target',
-    rule: 'size',
-    at: 'div.date-range-bar > button.van-button',
-    why: '"Generate" is a small button, 32 px tall',
-  },
-  {
-    screen: STATISTICS,
-    kind: 'chart',
-    rule: 'no text',
-    at: 'div.chart-view',
-    why: 'the chart views give no text alternative yet',
-  },
-]
-
-function isExpected(screen: string, f: Finding): ExpectedFinding | undefined {
-  return EXPECTED_UNTIL_CHARTS_MERGE.find(
-    (e) => e.screen.test(screen) && e.kind === f.kind && e.rule === f.rule && f.target.includes(e.at),
-  )
-}
-
 // ---- walking the screens -------------------------------------------------------------------------------
 
 interface Visit {
@@ -430,15 +384,9 @@ describe('every screen at phone and tablet width', () => {
     writeFileSync(join(OUT, 'findings.json'), JSON.stringify(results, null, 2))
     writeFileSync(join(OUT, 'summary.txt'), summary() + '\n')
 
-    const unexpected = results.flatMap((r) =>
-      r.findings
-        .filter((f) => !isExpected(r.screen, f))
-        .map((f) => `${r.screen} @${r.width}: ${formatFinding(f)}`),
+    const found = results.flatMap((r) =>
+      r.findings.map((f) => `${r.screen} @${r.width}: ${formatFinding(f)}`),
     )
-    const stale = EXPECTED_UNTIL_CHARTS_MERGE.filter(
-      (e) => !results.some((r) => r.findings.some((f) => isExpected(r.screen, f) === e)),
-    ).map((e) => `${e.kind}:${e.rule} at ${e.at} on ${e.screen}: no longer found, remove it`)
-    expect(unexpected).toEqual([])
-    expect(stale).toEqual([])
+    expect(found).toEqual([])
   })
 })
