@@ -106,6 +106,9 @@ CREATE TABLE IF NOT EXISTS tasks (
 );
 CREATE INDEX IF NOT EXISTS tasks_assignee ON tasks(assignee);
 CREATE INDEX IF NOT EXISTS tasks_assigner ON tasks(assigner);
+-- Open tasks are counted against a cap and listed first, so they get indexes of their own.
+CREATE INDEX IF NOT EXISTS tasks_open_assignee ON tasks(assignee) WHERE status IN ('Acknowledge', 'InProgress');
+CREATE INDEX IF NOT EXISTS tasks_open_assigner ON tasks(assigner) WHERE status IN ('Acknowledge', 'InProgress');
 
 CREATE TABLE IF NOT EXISTS wr_groups (
   group_id     INTEGER PRIMARY KEY,
@@ -145,6 +148,43 @@ export interface TaskChange {
   updateText: string
 }
 
+export interface PasswordChange {
+  qoruid: string
+  old: string
+  new: string
+}
+
+export interface TaskListQuery {
+  qoruid: string
+  limit: number
+}
+
+// A user's tasks, bounded: their open tasks first, then the newest others, up to the limit; answered in
+// task order. Every branch walks an index newest first and stops at the limit, so the cost does not grow
+// with the number of tasks a user has.
+const TASKS_OF = `
+WITH
+  open_ids AS (
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assignee = @qoruid
+      AND status IN ('Acknowledge', 'InProgress') ORDER BY task_id DESC LIMIT @limit)
+    UNION
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assigner = @qoruid
+      AND status IN ('Acknowledge', 'InProgress') ORDER BY task_id DESC LIMIT @limit)
+  ),
+  recent_ids AS (
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assignee = @qoruid ORDER BY task_id DESC LIMIT @limit)
+    UNION
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assigner = @qoruid ORDER BY task_id DESC LIMIT @limit)
+  ),
+  chosen AS (
+    SELECT task_id FROM (
+      SELECT task_id, 0 AS rank FROM open_ids
+      UNION ALL
+      SELECT task_id, 1 AS rank FROM recent_ids WHERE task_id NOT IN open_ids
+    ) ORDER BY rank, task_id DESC LIMIT @limit
+  )
+SELECT * FROM tasks WHERE task_id IN chosen ORDER BY task_id`
+
 export interface TimeSheetAnswer {
   qoruid: string
   snoozDate: string
@@ -171,9 +211,14 @@ function statements(db: Database.Database) {
     ),
     setDeviceId: db.prepare<[string, string], unknown>('UPDATE users SET device_id = ? WHERE qoruid = ?'),
     setRavexGroup: db.prepare<[string, string], unknown>('UPDATE users SET ravex_group = ? WHERE qoruid = ?'),
+    // Only replaces the hash that was checked: a change made meanwhile wins.
+    setPasswordHash: db.prepare<[PasswordChange], unknown>(
+      'UPDATE users SET password_hash = @new WHERE qoruid = @qoruid AND password_hash = @old',
+    ),
 
-    tasksOf: db.prepare<[string, string], TaskRow>(
-      'SELECT * FROM tasks WHERE assignee = ? OR assigner = ? ORDER BY task_id',
+    tasksOf: db.prepare<[TaskListQuery], TaskRow>(TASKS_OF),
+    openTaskCount: db.prepare<[string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM tasks WHERE assignee = ? AND status IN ('Acknowledge', 'InProgress')",
     ),
     taskById: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE task_id = ?'),
     insertTask: db.prepare<[NewTask], unknown>(
@@ -218,13 +263,71 @@ export interface GatewayDb {
   close(): void
 }
 
-/** Opens (creating when missing) the database file and its schema; ':memory:' works too. */
+/** The database cannot serve: read-only, damaged, or not a database. The message is one line. */
+export class DatabaseProblem extends Error {}
+
+const firstLine = (text: string) => text.split('\n')[0].slice(0, 300)
+
+function sqliteMessage(error: unknown): string {
+  return firstLine(error instanceof Error ? error.message : String(error))
+}
+
+/**
+ * Refuses a database that would fail later: SQLite opens a file it cannot write read-only without a
+ * word, and a damaged one often opens fine, so both would start and then answer 500 to every write.
+ */
+function checkUsable(raw: Database.Database, path: string): void {
+  let problems: string[]
+  try {
+    const rows = raw.pragma('quick_check', { simple: false }) as Array<{ quick_check: unknown }>
+    problems = rows.map((row) => String(row.quick_check)).filter((text) => text !== 'ok')
+  } catch (error) {
+    problems = [sqliteMessage(error)]
+  }
+  if (problems.length > 0) {
+    throw new DatabaseProblem(`The database ${path} is damaged (${firstLine(problems[0])}); not starting.`)
+  }
+  // A table created and rolled back: SQLite refuses it on a read-only file and writes nothing otherwise.
+  try {
+    raw.exec('BEGIN IMMEDIATE')
+    try {
+      raw.exec('CREATE TABLE write_probe (x)')
+    } finally {
+      raw.exec('ROLLBACK')
+    }
+  } catch (error) {
+    throw new DatabaseProblem(
+      `The database ${path} cannot be written (${sqliteMessage(error)}); not starting.`,
+    )
+  }
+}
+
+/**
+ * Opens (creating when missing) the database file and its schema; ':memory:' works too. Throws a
+ * DatabaseProblem when the file cannot be used.
+ */
 export function openDatabase(path: string): GatewayDb {
-  const raw = new Database(path)
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 2000')
-  raw.exec(SCHEMA)
+  let raw: Database.Database | undefined
+  try {
+    raw = new Database(path)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('foreign_keys = ON')
+    raw.pragma('busy_timeout = 2000')
+    raw.exec(SCHEMA)
+    checkUsable(raw, path)
+  } catch (error) {
+    raw?.close()
+    if (error instanceof DatabaseProblem) throw error
+    const message = sqliteMessage(error)
+    const code = (error as { code?: unknown }).code
+    const reason =
+      code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM'
+        ? 'cannot be written'
+        : code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
+          ? 'is damaged'
+          : 'cannot be opened'
+    throw new DatabaseProblem(`The database ${path} ${reason} (${message}); not starting.`)
+  }
   const sql = statements(raw)
   return {
     raw,

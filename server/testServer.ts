@@ -9,6 +9,17 @@ import { buildServer, type ServerOptions } from './app'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 
 export const PASSWORD = DEFAULT_DEMO_PASSWORD
+/** A cheap scrypt cost, so that seeding and first sign-ins do not dominate the tests' time. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 } as const
+/**
+ * For tests that send hundreds of wrong passwords or writes in a second to check something else; the
+ * allowances themselves are tested with the real ones (limits.test.ts).
+ */
+export const GENEROUS_LIMITS = {
+  signInFailuresPerUser: 1_000_000,
+  signInFailuresPerAddress: 1_000_000,
+  writesPerUser: 1_000_000,
+} as const
 export const SERVLET = '/KZWGateway/forward/TarvoServlet/'
 export const STATS = '/KZWGateway/forward/ZOLOneWs/zolone/'
 
@@ -22,7 +33,7 @@ export interface TestServer {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'standin-test-'))
   const dbPath = join(dir, 'gateway.sqlite')
-  const app = buildServer({ dbPath, logger: false, ...options })
+  const app = buildServer({ dbPath, logger: false, passwordCost: TEST_PASSWORD_COST, ...options })
   await app.ready()
   return {
     app,
