@@ -213,14 +213,6 @@ async function main(): Promise<void> {
       `Slow-down    static files p50 x${ratio(floodStatic, restStatic, 0.5)}, p95 x${ratio(floodStatic, restStatic, 0.95)}; other user p50 x${ratio(floodOther, restOther, 0.5)}, p95 x${ratio(floodOther, restOther, 0.95)}`,
     )
 
-    // Many user ids from one address: unknown ids, one wrong guess each.
-    const spreadGuesses = await loop(4, performance.now() + 20_000, 150, (i) =>
-      timed(`${base}KZWGateway/auth`, { headers: headers(`zz${String(i).padStart(4, '0')}`, 'guess') }),
-    )
-    console.log(
-      `Many ids     150 wrong sign-ins, one per unknown user id, one address: ${statusCounts(spreadGuesses)}`,
-    )
-
     // ---- bounded work --------------------------------------------------------------------------------
     console.log('\n== Bounded work ==')
     const db = new Database(dbPath)
@@ -228,7 +220,7 @@ async function main(): Promise<void> {
     const insert = db.prepare(
       `INSERT INTO tasks (task_name, assignee, assigner, task_progress, progress, start_date, end_date,
          description, update_text, status, meeting_ref, parent_task_id)
-       VALUES (?, 'usr001', 'mgr001', '0%', 0, '2025-01-01', '2025-01-31', ?, '', 'Acknowledge', 0, 0)`,
+       VALUES (?, 'usr002', 'mgr001', '0%', 0, '2025-01-01', '2025-01-31', ?, '', 'Acknowledge', 0, 0)`,
     )
     const t0 = performance.now()
     db.transaction(() => {
@@ -236,7 +228,7 @@ async function main(): Promise<void> {
     })()
     db.close()
     console.log(
-      `Filled       ${FILLED_TASKS} open tasks for usr001 through the database in ${ms(performance.now() - t0)}`,
+      `Filled       ${FILLED_TASKS} open tasks for usr002 through the database in ${ms(performance.now() - t0)}`,
     )
 
     const form = (assignee: string, i: number) =>
@@ -260,9 +252,9 @@ async function main(): Promise<void> {
         headers: { ...headers('mgr001'), 'content-type': 'application/x-www-form-urlencoded' },
         body: form(assignee, i),
       })
-    const capped = await create('usr001', 0)
+    const capped = await create('usr002', 0)
     console.log(
-      `Open tasks   one more task for usr001 (holding ${FILLED_TASKS} open tasks): ${capped.status}`,
+      `Open tasks   one more task for usr002 (holding ${FILLED_TASKS} open tasks): ${capped.status}`,
     )
 
     const burst = await loop(4, performance.now() + 10_000, 300, (i) => create('usr003', i))
@@ -270,14 +262,14 @@ async function main(): Promise<void> {
       `Writes       mgr001 creates tasks for usr003, 4 at a time, up to 300 in 10 s: ${statusCounts(burst)}`,
     )
 
-    const list = await timed(`${base}${SERVLET}getassigntask?qoruid=usr001`, { headers: headers('usr001') })
+    const list = await timed(`${base}${SERVLET}getassigntask?qoruid=usr002`, { headers: headers('usr002') })
     console.log(
-      `Largest list getassigntask of usr001: ${list.status}, ${(list.bytes / 1e6).toFixed(2)} MB in ${ms(list.ms)}`,
+      `Largest list getassigntask of usr002: ${list.status}, ${(list.bytes / 1e6).toFixed(2)} MB in ${ms(list.ms)}`,
     )
 
     const readUntil = performance.now() + 8000
     const readers = loop(4, readUntil, 2000, () =>
-      timed(`${base}${SERVLET}getassigntask?qoruid=usr001`, { headers: headers('usr001') }),
+      timed(`${base}${SERVLET}getassigntask?qoruid=usr002`, { headers: headers('usr002') }),
     )
     await sleep(300)
     const authDuringReads = await loop(1, readUntil - 300, 4000, async () => {
@@ -288,6 +280,17 @@ async function main(): Promise<void> {
     const reads = await readers
     console.log(`List reads   four clients for 8 s: ${statusCounts(reads)}; each ${spread(reads)}`)
     console.log(`Auth check   meanwhile            ${spread(authDuringReads)}`)
+
+    // ---- many user ids -------------------------------------------------------------------------------
+    // Last, as an address past its allowance is refused for the rest of the minute.
+    console.log('\n== Guessing across user ids ==')
+    // Many user ids from one address: unknown ids, one wrong guess each.
+    const spreadGuesses = await loop(4, performance.now() + 60_000, 130, (i) =>
+      timed(`${base}KZWGateway/auth`, { headers: headers(`zz${String(i).padStart(4, '0')}`, 'guess') }),
+    )
+    console.log(
+      `Many ids     130 wrong sign-ins, one per unknown user id, one address: ${statusCounts(spreadGuesses)}`,
+    )
   } finally {
     stop()
   }

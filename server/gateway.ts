@@ -32,6 +32,9 @@ const SERVICES: ReadonlyArray<readonly [string, OperationTable]> = [
 ]
 
 const TEXT = 'text/plain; charset=utf-8'
+// Refusals held back at once; past this many one goes out at once, so that an attacker cannot grow the
+// memory that holding takes.
+const HELD_AT_MOST = 1000
 const REFUSED = 'Invalid user id or password'
 
 export interface GatewayOptions {
@@ -151,6 +154,17 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     max: limits.signInFailuresPerAddress,
     timeWindow: limits.signInWindowMs,
   })
+  let held = 0
+  async function holdBack(): Promise<void> {
+    if (limits.refusalDelayMs <= 0 || held >= HELD_AT_MOST) return
+    held++
+    try {
+      await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs))
+    } finally {
+      held--
+    }
+  }
+
   const writesOfUser = app.createRateLimit({
     max: limits.writesPerUser,
     timeWindow: limits.writeWindowMs,
@@ -241,7 +255,10 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     }
     const result = await authenticate(request)
     if (!result.ok) {
-      if (result.status === 429) reply.header('retry-after', String(result.retryAfter))
+      if (result.status === 429) {
+        await holdBack()
+        reply.header('retry-after', String(result.retryAfter))
+      }
       return refuse(reply, result.status, result.message)
     }
     callers.set(request, result.user.qoruid)
@@ -272,6 +289,7 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
       if (rule.write) {
         const writes = await writesOfUser(request)
         if (exceeded(writes)) {
+          await holdBack()
           const wait = secondsLeft(writes)
           return refuse(
             reply.header('retry-after', String(wait)),

@@ -69,11 +69,12 @@ export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): bo
 
 /**
  * scrypt runs on libuv's thread pool, which also reads the files the server sends. Hashes therefore run
- * on at most half of the pool, and when they queue, user ids take turns: a burst of guesses for one id
- * waits behind itself, not in front of another user's sign-in.
+ * on at most half of the pool, one at a time per user id, and when they queue, user ids take turns: a
+ * burst of guesses for one id waits behind itself, not in front of another user's sign-in.
  */
 export class HashGate {
-  private running = 0
+  /** Keys with a hash running. */
+  private readonly active = new Set<string>()
   /** Waiting hashes per key; the map's order is the order of turns. */
   private readonly waiting = new Map<string, Array<() => void>>()
 
@@ -84,7 +85,8 @@ export class HashGate {
     try {
       return await task()
     } finally {
-      this.release()
+      this.active.delete(key)
+      this.startNext()
     }
   }
 
@@ -95,28 +97,26 @@ export class HashGate {
   }
 
   private acquire(key: string): Promise<void> {
-    if (this.running < this.slots && this.waiting.size === 0) {
-      this.running++
-      return Promise.resolve()
-    }
     return new Promise((resolve) => {
       const queue = this.waiting.get(key)
       if (queue) queue.push(resolve)
       else this.waiting.set(key, [resolve])
+      this.startNext()
     })
   }
 
-  private release(): void {
-    this.running--
-    const next = this.waiting.entries().next()
-    if (next.done) return
-    const [key, queue] = next.value
-    const resolve = queue.shift()!
-    // The key goes to the back of the line, behind every other key that waits.
-    this.waiting.delete(key)
-    if (queue.length > 0) this.waiting.set(key, queue)
-    this.running++
-    resolve()
+  private startNext(): void {
+    if (this.active.size >= this.slots) return
+    for (const [key, queue] of this.waiting) {
+      if (this.active.has(key)) continue
+      const resolve = queue.shift()!
+      // The key goes to the back of the line, behind every other key that waits.
+      this.waiting.delete(key)
+      if (queue.length > 0) this.waiting.set(key, queue)
+      this.active.add(key)
+      resolve()
+      return
+    }
   }
 }
 

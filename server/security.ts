@@ -15,6 +15,11 @@ export interface Limits {
   /** Writes one user may make within the write window. */
   writesPerUser: number
   writeWindowMs: number
+  /**
+   * How long a request refused for going past an allowance waits for its answer: a client looping on
+   * refusals then costs a timer, not the server's time.
+   */
+  refusalDelayMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -23,6 +28,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInWindowMs: 60_000,
   writesPerUser: 30,
   writeWindowMs: 10_000,
+  refusalDelayMs: 1_000,
 }
 
 /**

@@ -1,6 +1,7 @@
 // Test support: a stand-in on a throw-away database, and requests made the way the app makes them.
 
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequestRaw, type IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -104,4 +105,92 @@ export function storedUser(server: TestServer, qoruid: string): Record<string, u
   } finally {
     db.close()
   }
+}
+
+/** Listens on a free loopback port; the base address ends with "/". */
+export async function listen(server: TestServer): Promise<string> {
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
+  return address + '/'
+}
+
+export interface HttpAnswer {
+  status: number
+  headers: IncomingHttpHeaders
+  body: string
+  /** Milliseconds from sending to the end of the answer. */
+  ms: number
+}
+
+/** One request over a real socket (a fresh connection), optionally from another loopback address. */
+export function httpRequest(
+  url: string,
+  options: {
+    method?: string
+    headers?: Record<string, string>
+    body?: string | Buffer
+    localAddress?: string
+  } = {},
+): Promise<HttpAnswer> {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = httpRequestRaw(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        )
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(options.body)
+  })
+}
+
+/** GET of a gateway operation over a real socket, as the app sends it. */
+export function httpGet(
+  base: string,
+  path: string,
+  query: Record<string, string>,
+  user: string,
+  extra: { password?: string; localAddress?: string } = {},
+): Promise<HttpAnswer> {
+  const search = new URLSearchParams(query).toString()
+  const target = base + path.replace(/^\//, '') + (search ? `?${search}` : '')
+  return httpRequest(target, {
+    headers: credentials(user, extra.password),
+    localAddress: extra.localAddress,
+  })
+}
+
+/** A form post over a real socket: "?" and "&name=value" pairs, as the app sends it. */
+export function httpPost(
+  base: string,
+  path: string,
+  form: Record<string, string>,
+  user: string,
+): Promise<HttpAnswer> {
+  const body =
+    '?' +
+    Object.entries(form)
+      .map(([k, v]) => '&' + k + '=' + new URLSearchParams([['', v]]).toString().slice(1))
+      .join('')
+  return httpRequest(base + path.replace(/^\//, ''), {
+    method: 'POST',
+    headers: { ...credentials(user), 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
 }
