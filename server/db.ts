@@ -268,25 +268,36 @@ export class DatabaseProblem extends Error {}
 
 const firstLine = (text: string) => text.split('\n')[0].slice(0, 300)
 
-function sqliteMessage(error: unknown): string {
-  return firstLine(error instanceof Error ? error.message : String(error))
+function problem(path: string, reason: string, detail: unknown): DatabaseProblem {
+  const text = firstLine(detail instanceof Error ? detail.message : String(detail))
+  return new DatabaseProblem(`The database ${path} ${reason} (${text}); not starting.`)
+}
+
+/** What an SQLite error says about the file: its code family (SQLITE_READONLY_DBMOVED is READONLY). */
+function reasonOf(error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '')
+  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code)) return 'cannot be written'
+  if (/^SQLITE_(NOTADB|CORRUPT)/.test(code)) return 'is damaged'
+  return 'cannot be opened'
 }
 
 /**
- * Refuses a database that would fail later: SQLite opens a file it cannot write read-only without a
- * word, and a damaged one often opens fine, so both would start and then answer 500 to every write.
+ * Refuses a database that would fail later: a damaged one often opens fine, and SQLite opens a file it
+ * cannot write read-only without a word, so both would start and then answer 500 to every write. Runs
+ * before anything is written, so that a refused file is left as it was.
  */
-function checkUsable(raw: Database.Database, path: string): void {
-  let problems: string[]
+function checkIntegrity(raw: Database.Database, path: string): void {
+  let rows: Array<{ quick_check: unknown }>
   try {
-    const rows = raw.pragma('quick_check', { simple: false }) as Array<{ quick_check: unknown }>
-    problems = rows.map((row) => String(row.quick_check)).filter((text) => text !== 'ok')
+    rows = raw.pragma('quick_check', { simple: false }) as Array<{ quick_check: unknown }>
   } catch (error) {
-    problems = [sqliteMessage(error)]
+    throw problem(path, reasonOf(error), error)
   }
-  if (problems.length > 0) {
-    throw new DatabaseProblem(`The database ${path} is damaged (${firstLine(problems[0])}); not starting.`)
-  }
+  const problems = rows.map((row) => String(row.quick_check)).filter((text) => text !== 'ok')
+  if (problems.length > 0) throw problem(path, 'is damaged', problems[0])
+}
+
+function checkWritable(raw: Database.Database, path: string): void {
   // A table created and rolled back: SQLite refuses it on a read-only file and writes nothing otherwise.
   try {
     raw.exec('BEGIN IMMEDIATE')
@@ -296,9 +307,8 @@ function checkUsable(raw: Database.Database, path: string): void {
       raw.exec('ROLLBACK')
     }
   } catch (error) {
-    throw new DatabaseProblem(
-      `The database ${path} cannot be written (${sqliteMessage(error)}); not starting.`,
-    )
+    const reason = reasonOf(error)
+    throw problem(path, reason === 'cannot be opened' ? 'cannot be written' : reason, error)
   }
 }
 
@@ -310,23 +320,15 @@ export function openDatabase(path: string): GatewayDb {
   let raw: Database.Database | undefined
   try {
     raw = new Database(path)
+    raw.pragma('busy_timeout = 2000')
+    checkIntegrity(raw, path)
+    checkWritable(raw, path)
     raw.pragma('journal_mode = WAL')
     raw.pragma('foreign_keys = ON')
-    raw.pragma('busy_timeout = 2000')
     raw.exec(SCHEMA)
-    checkUsable(raw, path)
   } catch (error) {
     raw?.close()
-    if (error instanceof DatabaseProblem) throw error
-    const message = sqliteMessage(error)
-    const code = (error as { code?: unknown }).code
-    const reason =
-      code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM'
-        ? 'cannot be written'
-        : code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
-          ? 'is damaged'
-          : 'cannot be opened'
-    throw new DatabaseProblem(`The database ${path} ${reason} (${message}); not starting.`)
+    throw error instanceof DatabaseProblem ? error : problem(path, reasonOf(error), error)
   }
   const sql = statements(raw)
   return {

@@ -69,14 +69,17 @@ export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): bo
 
 /**
  * scrypt runs on libuv's thread pool, which also reads the files the server sends. Hashes therefore run
- * on at most half of the pool, one at a time per user id, and when they queue, user ids take turns: a
- * burst of guesses for one id waits behind itself, not in front of another user's sign-in.
+ * on at most half of the pool, one at a time per user id, and a freed slot goes to the waiting id served
+ * longest ago: a burst of guesses for one id waits behind itself, not in front of another user's sign-in.
  */
 export class HashGate {
   /** Keys with a hash running. */
   private readonly active = new Set<string>()
-  /** Waiting hashes per key; the map's order is the order of turns. */
+  /** Waiting hashes per key. */
   private readonly waiting = new Map<string, Array<() => void>>()
+  /** When each key running or waiting last got a slot; a key that never did comes first. */
+  private readonly served = new Map<string, number>()
+  private turns = 0
 
   constructor(readonly slots: number) {}
 
@@ -86,6 +89,7 @@ export class HashGate {
       return await task()
     } finally {
       this.active.delete(key)
+      if (!this.waiting.has(key)) this.served.delete(key)
       this.startNext()
     }
   }
@@ -107,16 +111,20 @@ export class HashGate {
 
   private startNext(): void {
     if (this.active.size >= this.slots) return
-    for (const [key, queue] of this.waiting) {
+    let next: string | undefined
+    let nextServed = Infinity
+    for (const key of this.waiting.keys()) {
       if (this.active.has(key)) continue
-      const resolve = queue.shift()!
-      // The key goes to the back of the line, behind every other key that waits.
-      this.waiting.delete(key)
-      if (queue.length > 0) this.waiting.set(key, queue)
-      this.active.add(key)
-      resolve()
-      return
+      const served = this.served.get(key) ?? -1
+      if (served < nextServed) [next, nextServed] = [key, served]
     }
+    if (next === undefined) return
+    const queue = this.waiting.get(next)!
+    const resolve = queue.shift()!
+    if (queue.length === 0) this.waiting.delete(next)
+    this.active.add(next)
+    this.served.set(next, ++this.turns)
+    resolve()
   }
 }
 
