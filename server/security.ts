@@ -48,7 +48,7 @@ export const CONTENT_SECURITY_POLICY = {
   connectSrc: ["'self'"],
   manifestSrc: ["'self'"],
   workerSrc: ["'self'"],
-  frameSrc: ["'self'"],
+  frameSrc: ["'none'"],
   baseUri: ["'none'"],
   formAction: ["'none'"],
   objectSrc: ["'none'"],
