@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { get as httpGet } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -115,6 +116,19 @@ async function timed(url: string, init: RequestInit = {}): Promise<Sample> {
   } catch {
     return { ms: performance.now() - t0, status: 0, bytes: 0 }
   }
+}
+
+/** A GET from another loopback address (fetch cannot choose the address it sends from). */
+function timedFrom(localAddress: string, url: string, headers: Record<string, string>): Promise<Sample> {
+  const t0 = performance.now()
+  return new Promise((resolve) => {
+    const req = httpGet(url, { headers, localAddress, agent: false }, (res) => {
+      let bytes = 0
+      res.on('data', (c: Buffer) => (bytes += c.length))
+      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, bytes }))
+    })
+    req.on('error', () => resolve({ ms: performance.now() - t0, status: 0, bytes: 0 }))
+  })
 }
 
 /** Runs `once` back to back until the deadline or the count is reached; `workers` at a time. */
@@ -285,11 +299,12 @@ async function main(): Promise<void> {
     // Last, as an address past its allowance is refused for the rest of the minute.
     console.log('\n== Guessing across user ids ==')
     // Many user ids from one address: unknown ids, one wrong guess each.
+    // From an address of its own, so that its window starts with it.
     const spreadGuesses = await loop(4, performance.now() + 60_000, 130, (i) =>
-      timed(`${base}KZWGateway/auth`, { headers: headers(`zz${String(i).padStart(4, '0')}`, 'guess') }),
+      timedFrom('127.0.0.2', `${base}KZWGateway/auth`, headers(`zz${String(i).padStart(4, '0')}`, 'guess')),
     )
     console.log(
-      `Many ids     130 wrong sign-ins, one per unknown user id, one address: ${statusCounts(spreadGuesses)}`,
+      `Many ids     130 wrong sign-ins from 127.0.0.2, one per unknown user id: ${statusCounts(spreadGuesses)}`,
     )
   } finally {
     stop()
