@@ -3,7 +3,8 @@
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
-import '@fastify/rate-limit'
+// The types of app.createRateLimit; the plugin itself is registered in security.ts.
+import type {} from '@fastify/rate-limit'
 import type {
   FastifyError,
   FastifyInstance,
@@ -154,7 +155,14 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     max: limits.signInFailuresPerAddress,
     timeWindow: limits.signInWindowMs,
   })
+  const writesOfUser = app.createRateLimit({
+    max: limits.writesPerUser,
+    timeWindow: limits.writeWindowMs,
+    keyGenerator: (request) => 'writer:' + callers.get(request),
+  })
+
   let held = 0
+  /** Waits before a refusal past an allowance is answered. */
   async function holdBack(): Promise<void> {
     if (limits.refusalDelayMs <= 0 || held >= HELD_AT_MOST) return
     held++
@@ -164,12 +172,6 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
       held--
     }
   }
-
-  const writesOfUser = app.createRateLimit({
-    max: limits.writesPerUser,
-    timeWindow: limits.writeWindowMs,
-    keyGenerator: (request) => 'writer:' + callers.get(request),
-  })
 
   async function authenticate(request: FastifyRequest): Promise<AuthResult> {
     const { headers } = request
