@@ -117,8 +117,10 @@ describe('settings', () => {
       port: 8080,
       dbPath: join('/srv/tarvo', 'data', 'gateway.sqlite'),
       demoPassword: 'tarvo-demo',
+      demoPasswordGiven: false,
       applicationId: 'uVex',
       control: false,
+      trustProxy: false,
     })
   })
 
@@ -130,18 +132,25 @@ describe('settings', () => {
       DEMO_PASSWORD: 'p',
       APPLICATION_ID: 'qa',
       STANDIN_CONTROL: '1',
+      TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
     }
     expect(readSettings(env, '/srv/tarvo')).toEqual({
       host: '0.0.0.0',
       port: 9090,
       dbPath: '/tmp/x.sqlite',
       demoPassword: 'p',
+      demoPasswordGiven: true,
       applicationId: 'qa',
       control: true,
+      trustProxy: '10.0.0.1, 10.1.0.0/16',
     })
   })
 
   it.each(['eighty', '80.5', '70000', '-1'])('refuses PORT=%s', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/)
+  })
+
+  it.each(['10.0.0.1;rm -rf', '*', '10.0.0.1,,10.0.0.2'])('refuses TRUST_PROXY=%s', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
   })
 })

@@ -7,7 +7,9 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
-import { BODY_LIMIT, gateway } from './gateway'
+import { BODY_LIMIT, GATEWAY_PREFIX, gateway } from './gateway'
+import type { ScryptCost } from './passwords'
+import { DEFAULT_LIMITS, registerSecurity, type Limits } from './security'
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed'
 
 export interface ServerOptions {
@@ -24,9 +26,34 @@ export interface ServerOptions {
   demoPassword?: string
   /** The clock the statistics are dated by. */
   now?: () => Date
+  /** scrypt cost of the hashes made for seeding and for upgrades; the default is the strong one. */
+  passwordCost?: ScryptCost
+  limits?: Partial<Limits>
+  timeouts?: Partial<Timeouts>
+  /** Fastify's trustProxy: the proxy in front whose X-Forwarded-For names the client's address. */
+  trustProxy?: FastifyServerOptions['trustProxy']
 }
 
+export interface Timeouts {
+  /** A request, headers and body, must have arrived within this time. */
+  requestMs: number
+  /** The headers must have arrived within this time. */
+  headersMs: number
+  /** How often Node looks for requests past their time; a late one is cut off at the next look. */
+  checkIntervalMs: number
+}
+
+/** A body that never arrives, or trickles in, is cut off within 22 s. */
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 20_000, headersMs: 15_000, checkIntervalMs: 2_000 }
+
 export const DEFAULT_APPLICATION_ID = 'uVex'
+
+const seededAtBuild = new WeakSet<FastifyInstance>()
+
+/** Whether building this server filled its database with the demo data (the database was empty). */
+export function wasSeeded(app: FastifyInstance): boolean {
+  return seededAtBuild.has(app)
+}
 
 // Request lines carry method, path and status only: never headers (the password travels in one),
 // query texts or bodies.
@@ -52,18 +79,35 @@ function cacheControlFor(filePath: string): string {
   return 'no-cache'
 }
 
+/** Opens, checks and (when empty) seeds the database; throws a DatabaseProblem when it cannot serve. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(options.dbPath)
-  seedDatabase(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
+  let seeded: boolean
+  try {
+    seeded = seedDatabase(db, {
+      password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      cost: options.passwordCost,
+    })
+  } catch (error) {
+    db.close()
+    throw error
+  }
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logStream) : false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    trustProxy: options.trustProxy ?? false,
   })
+  if (seeded) seededAtBuild.add(app)
   app.addHook('onClose', async () => db.close())
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
+  registerSecurity(app, GATEWAY_PREFIX)
 
   const control = options.control ? new StandInControl() : undefined
   app.register(gateway, {
@@ -71,6 +115,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
     control,
     now: options.now ?? (() => new Date()),
+    passwordCost: options.passwordCost,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
   if (control) app.register(controlRoutes, { control })
 

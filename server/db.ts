@@ -106,6 +106,9 @@ CREATE TABLE IF NOT EXISTS tasks (
 );
 CREATE INDEX IF NOT EXISTS tasks_assignee ON tasks(assignee);
 CREATE INDEX IF NOT EXISTS tasks_assigner ON tasks(assigner);
+-- Open tasks are counted against a cap and listed first, so they get indexes of their own.
+CREATE INDEX IF NOT EXISTS tasks_open_assignee ON tasks(assignee) WHERE status IN ('Acknowledge', 'InProgress');
+CREATE INDEX IF NOT EXISTS tasks_open_assigner ON tasks(assigner) WHERE status IN ('Acknowledge', 'InProgress');
 
 CREATE TABLE IF NOT EXISTS wr_groups (
   group_id     INTEGER PRIMARY KEY,
@@ -145,6 +148,43 @@ export interface TaskChange {
   updateText: string
 }
 
+export interface PasswordChange {
+  qoruid: string
+  old: string
+  new: string
+}
+
+export interface TaskListQuery {
+  qoruid: string
+  limit: number
+}
+
+// A user's tasks, bounded: their open tasks first, then the newest others, up to the limit; answered in
+// task order. Every branch walks an index newest first and stops at the limit, so the cost does not grow
+// with the number of tasks a user has.
+const TASKS_OF = `
+WITH
+  open_ids AS (
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assignee = @qoruid
+      AND status IN ('Acknowledge', 'InProgress') ORDER BY task_id DESC LIMIT @limit)
+    UNION
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assigner = @qoruid
+      AND status IN ('Acknowledge', 'InProgress') ORDER BY task_id DESC LIMIT @limit)
+  ),
+  recent_ids AS (
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assignee = @qoruid ORDER BY task_id DESC LIMIT @limit)
+    UNION
+    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assigner = @qoruid ORDER BY task_id DESC LIMIT @limit)
+  ),
+  chosen AS (
+    SELECT task_id FROM (
+      SELECT task_id, 0 AS rank FROM open_ids
+      UNION ALL
+      SELECT task_id, 1 AS rank FROM recent_ids WHERE task_id NOT IN open_ids
+    ) ORDER BY rank, task_id DESC LIMIT @limit
+  )
+SELECT * FROM tasks WHERE task_id IN chosen ORDER BY task_id`
+
 export interface TimeSheetAnswer {
   qoruid: string
   snoozDate: string
@@ -171,9 +211,14 @@ function statements(db: Database.Database) {
     ),
     setDeviceId: db.prepare<[string, string], unknown>('UPDATE users SET device_id = ? WHERE qoruid = ?'),
     setRavexGroup: db.prepare<[string, string], unknown>('UPDATE users SET ravex_group = ? WHERE qoruid = ?'),
+    // Only replaces the hash that was checked: a change made meanwhile wins.
+    setPasswordHash: db.prepare<[PasswordChange], unknown>(
+      'UPDATE users SET password_hash = @new WHERE qoruid = @qoruid AND password_hash = @old',
+    ),
 
-    tasksOf: db.prepare<[string, string], TaskRow>(
-      'SELECT * FROM tasks WHERE assignee = ? OR assigner = ? ORDER BY task_id',
+    tasksOf: db.prepare<[TaskListQuery], TaskRow>(TASKS_OF),
+    openTaskCount: db.prepare<[string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM tasks WHERE assignee = ? AND status IN ('Acknowledge', 'InProgress')",
     ),
     taskById: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE task_id = ?'),
     insertTask: db.prepare<[NewTask], unknown>(
@@ -218,13 +263,73 @@ export interface GatewayDb {
   close(): void
 }
 
-/** Opens (creating when missing) the database file and its schema; ':memory:' works too. */
+/** The database cannot serve: read-only, damaged, or not a database. The message is one line. */
+export class DatabaseProblem extends Error {}
+
+const firstLine = (text: string) => text.split('\n')[0].slice(0, 300)
+
+function problem(path: string, reason: string, detail: unknown): DatabaseProblem {
+  const text = firstLine(detail instanceof Error ? detail.message : String(detail))
+  return new DatabaseProblem(`The database ${path} ${reason} (${text}); not starting.`)
+}
+
+/** What an SQLite error says about the file: its code family (SQLITE_READONLY_DBMOVED is READONLY). */
+function reasonOf(error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '')
+  if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code)) return 'cannot be written'
+  if (/^SQLITE_(NOTADB|CORRUPT)/.test(code)) return 'is damaged'
+  return 'cannot be opened'
+}
+
+/**
+ * Refuses a database that would fail later: a damaged one often opens fine, and SQLite opens a file it
+ * cannot write read-only without a word, so both would start and then answer 500 to every write. Runs
+ * before anything is written, so that a refused file is left as it was.
+ */
+function checkIntegrity(raw: Database.Database, path: string): void {
+  let rows: Array<{ quick_check: unknown }>
+  try {
+    rows = raw.pragma('quick_check', { simple: false }) as Array<{ quick_check: unknown }>
+  } catch (error) {
+    throw problem(path, reasonOf(error), error)
+  }
+  const problems = rows.map((row) => String(row.quick_check)).filter((text) => text !== 'ok')
+  if (problems.length > 0) throw problem(path, 'is damaged', problems[0])
+}
+
+function checkWritable(raw: Database.Database, path: string): void {
+  // A table created and rolled back: SQLite refuses it on a read-only file and writes nothing otherwise.
+  try {
+    raw.exec('BEGIN IMMEDIATE')
+    try {
+      raw.exec('CREATE TABLE write_probe (x)')
+    } finally {
+      raw.exec('ROLLBACK')
+    }
+  } catch (error) {
+    const reason = reasonOf(error)
+    throw problem(path, reason === 'cannot be opened' ? 'cannot be written' : reason, error)
+  }
+}
+
+/**
+ * Opens (creating when missing) the database file and its schema; ':memory:' works too. Throws a
+ * DatabaseProblem when the file cannot be used.
+ */
 export function openDatabase(path: string): GatewayDb {
-  const raw = new Database(path)
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 2000')
-  raw.exec(SCHEMA)
+  let raw: Database.Database | undefined
+  try {
+    raw = new Database(path)
+    raw.pragma('busy_timeout = 2000')
+    checkIntegrity(raw, path)
+    checkWritable(raw, path)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('foreign_keys = ON')
+    raw.exec(SCHEMA)
+  } catch (error) {
+    raw?.close()
+    throw error instanceof DatabaseProblem ? error : problem(path, reasonOf(error), error)
+  }
   const sql = statements(raw)
   return {
     raw,

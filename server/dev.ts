@@ -1,23 +1,24 @@
 // `npm run dev`: the stand-in gateway on PORT, and Vite's dev server with hot reload, whose proxy
 // (vite.config.ts) forwards /KZWGateway to it.
 
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { createServer } from 'vite'
-import { buildServer } from './app'
+import { buildServer, wasSeeded } from './app'
 import { PROJECT_ROOT, banner, readSettings } from './runtime'
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
-  const seededNow = !existsSync(settings.dbPath)
   mkdirSync(dirname(settings.dbPath), { recursive: true })
   const gateway = buildServer({
     dbPath: settings.dbPath,
     applicationId: settings.applicationId,
     control: settings.control,
     demoPassword: settings.demoPassword,
+    trustProxy: settings.trustProxy,
     logger: true,
   })
+  const seededNow = wasSeeded(gateway)
   await gateway.listen({ host: settings.host, port: settings.port })
 
   // vite.config.ts reads PORT for its proxy target.
@@ -40,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error)
+  console.error(String(error instanceof Error ? error.message : error).split('\n')[0])
   process.exit(1)
 })

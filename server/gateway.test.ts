@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  GENEROUS_LIMITS,
   PASSWORD,
   SERVLET,
   STATS,
@@ -13,7 +14,8 @@ import {
 let server: TestServer
 
 beforeAll(async () => {
-  server = await startTestServer()
+  // Every refusal below is tried at every address: far more wrong passwords than the sign-in allowance.
+  server = await startTestServer({ limits: GENEROUS_LIMITS })
 })
 afterAll(() => server.close())
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  GENEROUS_LIMITS,
   PASSWORD,
   SERVLET,
   STATS,
@@ -312,7 +313,8 @@ async function tasksOf(user: string): Promise<Row[]> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  // Hundreds of writes within seconds: the write allowance would answer them before their checks do.
+  server = await startTestServer({ limits: GENEROUS_LIMITS })
   const [task] = await tasksOf('usr001')
   for (const op of OPS) if (op.name === 'updatepresenttask') op.valid.TaskId = String(task.TaskId)
 })

@@ -74,6 +74,9 @@ export class Params {
 
 const USER_ID = /^[a-z0-9]{1,32}$/
 
+/** Whether a text, already in lower case without surrounding blanks, can be a user id at all. */
+export const isUserId = (id: string): boolean => USER_ID.test(id)
+
 /** User ids are kept in lower case; anything but letters and digits is no user id. */
 export function userId(value: string, name: string): string {
   const id = value.trim().toLowerCase()

@@ -2,17 +2,50 @@
 
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
-const COST: ScryptOptions = { N: 16384, r: 8, p: 1 }
-const KEY_LENGTH = 32
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
 
-export function hashPassword(password: string): string {
+/** OWASP's current recommendation for scrypt; 128 MiB and a few hundred milliseconds per hash. */
+export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
+const KEY_LENGTH = 32
+// A stored hash asking for more than this is refused rather than let one row take the machine's memory.
+const MEMORY_LIMIT = 512 * 1024 * 1024
+const MAX_P = 16
+
+const memoryOf = (cost: ScryptCost) => 128 * cost.N * cost.r
+
+function scryptOptions(cost: ScryptCost): ScryptOptions {
+  // Node counts 128 * N * r against maxmem and wants a little room above it.
+  return { N: cost.N, r: cost.r, p: cost.p, maxmem: memoryOf(cost) * 2 }
+}
+
+function validCost(cost: ScryptCost): boolean {
+  const { N, r, p } = cost
+  return (
+    [N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) &&
+    N > 1 &&
+    (N & (N - 1)) === 0 &&
+    p <= MAX_P &&
+    memoryOf(cost) <= MEMORY_LIMIT
+  )
+}
+
+function format(cost: ScryptCost, salt: Buffer, key: Buffer): string {
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+/** Hashes on the calling thread: for seeding, before the server takes requests. */
+export function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST): string {
+  if (!validCost(cost)) throw new Error('Invalid scrypt cost')
   const salt = randomBytes(16)
-  const key = scryptSync(password, salt, KEY_LENGTH, COST)
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
+  return format(cost, salt, scryptSync(password, salt, KEY_LENGTH, scryptOptions(cost)))
 }
 
 interface ParsedHash {
-  options: ScryptOptions
+  cost: ScryptCost
   salt: Buffer
   key: Buffer
 }
@@ -21,25 +54,116 @@ function parseHash(stored: string): ParsedHash | null {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null
   const [N, r, p] = parts.slice(1, 4).map(Number)
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return null
+  const cost = { N, r, p }
+  if (!validCost(cost)) return null
   const key = Buffer.from(parts[5], 'base64')
   if (key.length === 0) return null
-  return { options: { N, r, p, maxmem: 64 * 1024 * 1024 }, salt: Buffer.from(parts[4], 'base64'), key }
+  return { cost, salt: Buffer.from(parts[4], 'base64'), key }
 }
 
-function deriveKey(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+/** Whether a stored hash is weaker than the given cost (or unreadable), so that it is hashed anew. */
+export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): boolean {
+  const parsed = parseHash(stored)
+  return !parsed || parsed.cost.N < cost.N || parsed.cost.r < cost.r || parsed.cost.p < cost.p
+}
+
+/**
+ * scrypt runs on libuv's thread pool, which also reads the files the server sends. Hashes therefore run
+ * on at most half of the pool, one at a time per user id, and a freed slot goes to the waiting id served
+ * longest ago: a burst of guesses for one id waits behind itself, not in front of another user's sign-in.
+ */
+export class HashGate {
+  /** Keys with a hash running. */
+  private readonly active = new Set<string>()
+  /** Waiting hashes per key. */
+  private readonly waiting = new Map<string, Array<() => void>>()
+  /** When each key running or waiting last got a slot; a key that never did comes first. */
+  private readonly served = new Map<string, number>()
+  private turns = 0
+
+  constructor(readonly slots: number) {}
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    await this.acquire(key)
+    try {
+      return await task()
+    } finally {
+      this.active.delete(key)
+      if (!this.waiting.has(key)) this.served.delete(key)
+      this.startNext()
+    }
+  }
+
+  get queued(): number {
+    let n = 0
+    for (const queue of this.waiting.values()) n += queue.length
+    return n
+  }
+
+  private acquire(key: string): Promise<void> {
+    return new Promise((resolve) => {
+      const queue = this.waiting.get(key)
+      if (queue) queue.push(resolve)
+      else this.waiting.set(key, [resolve])
+      this.startNext()
+    })
+  }
+
+  private startNext(): void {
+    if (this.active.size >= this.slots) return
+    let next: string | undefined
+    let nextServed = Infinity
+    for (const key of this.waiting.keys()) {
+      if (this.active.has(key)) continue
+      const served = this.served.get(key) ?? -1
+      if (served < nextServed) [next, nextServed] = [key, served]
+    }
+    if (next === undefined) return
+    const queue = this.waiting.get(next)!
+    const resolve = queue.shift()!
+    if (queue.length === 0) this.waiting.delete(next)
+    this.active.add(next)
+    this.served.set(next, ++this.turns)
+    resolve()
+  }
+}
+
+const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4
+/** One gate for the process, as the thread pool is one for the process. */
+export const hashGate = new HashGate(Math.max(1, Math.floor(poolSize / 2)))
+
+function deriveKey(password: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)))
+    scrypt(password, salt, length, scryptOptions(cost), (err, key) => (err ? reject(err) : resolve(key)))
   })
 }
 
-// Stands in for the hash of an unknown user, so that a refusal takes as long whether or not the user exists.
-const DECOY = hashPassword(randomBytes(12).toString('hex'))
+/** Hashes off the event loop, through the gate; `key` is whose turn it takes. */
+export async function hashPasswordAsync(password: string, cost: ScryptCost, key: string): Promise<string> {
+  if (!validCost(cost)) throw new Error('Invalid scrypt cost')
+  const salt = randomBytes(16)
+  const derived = await hashGate.run(key, () => deriveKey(password, salt, KEY_LENGTH, cost))
+  return format(cost, salt, derived)
+}
 
-/** Whether the password matches the stored hash; runs off the event loop and compares in constant time. */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+/**
+ * Whether the password matches the stored hash; runs off the event loop, through the gate, and compares
+ * in constant time. An unknown user (no stored hash) costs as much as a known one at the given cost, so
+ * that a refusal takes as long whether or not the user exists.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+  options: { cost?: ScryptCost; key: string },
+): Promise<boolean> {
   const own = stored === undefined ? null : parseHash(stored)
-  const parsed = own ?? parseHash(DECOY)!
-  const key = await deriveKey(password, parsed.salt, parsed.key.length, parsed.options)
+  const parsed = own ?? {
+    cost: options.cost ?? DEFAULT_COST,
+    salt: randomBytes(16),
+    key: randomBytes(KEY_LENGTH),
+  }
+  const key = await hashGate.run(options.key, () =>
+    deriveKey(password, parsed.salt, parsed.key.length, parsed.cost),
+  )
   return timingSafeEqual(key, parsed.key) && own !== null
 }

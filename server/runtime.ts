@@ -13,8 +13,21 @@ export interface Settings {
   port: number
   dbPath: string
   demoPassword: string
+  /** Whether DEMO_PASSWORD set the password, which is then never printed. */
+  demoPasswordGiven: boolean
   applicationId: string
   control: boolean
+  /** The proxies in front, whose X-Forwarded-For gives the client's address; false when none. */
+  trustProxy: string | false
+}
+
+function trustProxySetting(text: string | undefined): string | false {
+  if (!text) return false
+  // Addresses, subnets or the names loopback, linklocal and uniquelocal, separated by commas.
+  if (!/^[\w.:/]+(\s*,\s*[\w.:/]+)*$/.test(text)) {
+    throw new Error(`TRUST_PROXY must be addresses or subnets separated by commas, not "${text}"`)
+  }
+  return text
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Settings {
@@ -27,8 +40,10 @@ export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Setti
     port,
     dbPath: env.GATEWAY_DB ? resolve(env.GATEWAY_DB) : join(root, 'data', 'gateway.sqlite'),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoPasswordGiven: Boolean(env.DEMO_PASSWORD),
     applicationId: env.APPLICATION_ID || DEFAULT_APPLICATION_ID,
     control: env.STANDIN_CONTROL === '1',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   }
 }
 
@@ -63,15 +78,23 @@ export function isLoopback(host: string): boolean {
   return /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i.test(host)
 }
 
+/** The banner line of the demo password: a password given in the environment is never printed. */
+function passwordLine(settings: Settings, seededNow: boolean): string {
+  if (!seededNow) {
+    return `Demo password: as set when the database was seeded (default ${DEFAULT_DEMO_PASSWORD})`
+  }
+  return settings.demoPasswordGiven
+    ? 'Demo password: the one set in DEMO_PASSWORD'
+    : `Demo password: ${DEFAULT_DEMO_PASSWORD}`
+}
+
 export function banner(settings: Settings, url: string, seededNow: boolean): string {
   const lines = [
     `Tarvo stand-in gateway: ${url}`,
-    `Database: ${settings.dbPath}${seededNow ? ' (created with demo data)' : ''}`,
+    `Database: ${settings.dbPath}${seededNow ? ' (seeded with demo data now)' : ''}`,
     'Demo users:',
     ...DEMO_USERS.map((u) => `  ${u.qoruid}  ${u.designation.padEnd(6)}  ${u.name}`),
-    seededNow
-      ? `Demo password: ${settings.demoPassword}`
-      : `Demo password: as set when the database was created (default ${DEFAULT_DEMO_PASSWORD})`,
+    passwordLine(settings, seededNow),
   ]
   if (!isLoopback(settings.host)) {
     lines.push(

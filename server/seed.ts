@@ -3,7 +3,7 @@
 
 import type { GatewayDb, NewBacklog, NewMenu, NewQueue, NewTask, NewUser } from './db'
 import { addDays, localYmd } from './input'
-import { hashPassword } from './passwords'
+import { hashPassword, type ScryptCost } from './passwords'
 import { LINES_OF_BUSINESS, TICKET_TYPES } from './statistics'
 
 export const DEFAULT_DEMO_PASSWORD = 'tarvo-demo'
@@ -133,7 +133,7 @@ function menu(): NewMenu[] {
   return entries.map((e, position) => ({ ...e, position }))
 }
 
-function users(password: string, today: Date): NewUser[] {
+function users(password: string, today: Date, cost: ScryptCost | undefined): NewUser[] {
   const day = (offset: number) => localYmd(addDays(today, offset))
   const base = (u: DemoUser) => {
     const [firstName, lastName] = u.name.split(' ')
@@ -145,7 +145,7 @@ function users(password: string, today: Date): NewUser[] {
       manager: u.designation === 'MGR' ? null : 'mgr001',
       daily_notif: u.designation === 'MGR' ? 0 : 1,
       // Every user gets a hash of their own salt, even with the shared demo password.
-      password_hash: hashPassword(password),
+      password_hash: hashPassword(password, cost),
     }
   }
   const [mgr, u1, u2, u3] = DEMO_USERS.map(base)
@@ -303,11 +303,14 @@ function tasks(today: Date): NewTask[] {
 }
 
 /** Fills an empty database with the demo data; returns false and changes nothing when it holds users. */
-export function seedDatabase(db: GatewayDb, options: { password: string; today?: Date }): boolean {
+export function seedDatabase(
+  db: GatewayDb,
+  options: { password: string; today?: Date; cost?: ScryptCost },
+): boolean {
   const today = options.today ?? new Date()
   return db.transaction(() => {
     if (db.sql.userCount.get()!.n > 0) return false
-    for (const u of users(options.password, today)) db.sql.insertUser.run(u)
+    for (const u of users(options.password, today, options.cost)) db.sql.insertUser.run(u)
     for (const t of tasks(today)) db.sql.insertTask.run(t)
     for (const q of queues()) db.sql.insertQueue.run(q)
     for (const b of backlogs()) db.sql.insertBacklog.run(b)

@@ -1,14 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getParams, type FormRecord } from '../src/gateway/formRecord'
 import { addDays, localYmd } from './input'
-import { SERVLET, dumpDatabase, get, post, startTestServer, storedUser, type TestServer } from './testServer'
+import {
+  GENEROUS_LIMITS,
+  SERVLET,
+  dumpDatabase,
+  get,
+  post,
+  startTestServer,
+  storedUser,
+  type TestServer,
+} from './testServer'
 
-// One untouched server for the demo data, one for the writes.
+// One untouched server for the demo data, one for the writes (dozens within a second, past the allowance).
 let seeded: TestServer
 let server: TestServer
 
 beforeAll(async () => {
-  ;[seeded, server] = await Promise.all([startTestServer(), startTestServer()])
+  ;[seeded, server] = await Promise.all([startTestServer(), startTestServer({ limits: GENEROUS_LIMITS })])
 })
 afterAll(async () => {
   await Promise.all([seeded.close(), server.close()])
@@ -76,7 +85,7 @@ describe('demo data', () => {
       expect(Object.keys(m).sort()).toEqual(['Qoruid', 'UserComment', 'UserName', 'status'])
       expect(typeof m.UserName).toBe('string')
     }
-    expect(await list(seeded, 'getteamlist', { mngrqoruid: 'usr001' })).toEqual([])
+    expect(await list(seeded, 'getteamlist', { mngrqoruid: 'usr001' }, 'usr001')).toEqual([])
     expect(await list(seeded, 'getteamlist', { mngrqoruid: 'MGR001' })).toHaveLength(3)
   })
 
@@ -112,9 +121,9 @@ describe('demo data', () => {
     expect(progress).toEqual(expect.arrayContaining([40, '40%', 12.7]))
   })
 
-  it('answers reads for an unknown user with an empty list', async () => {
-    expect(await list(seeded, 'getuserdata', { qoruid: 'ghost9' })).toEqual([])
-    expect(await list(seeded, 'getassigntask', { qoruid: 'ghost9' })).toEqual([])
+  it('refuses reads naming an unknown user, as it refuses any other user', async () => {
+    for (const op of ['getuserdata', 'getassigntask'])
+      expect((await get(seeded.app, SERVLET + op, { qoruid: 'ghost9' })).statusCode).toBe(403)
   })
 })
 
@@ -370,7 +379,7 @@ describe('refused input changes nothing', () => {
     ['a start date in another form', create({ startDate: '01/03/2030' })],
     ['a parent task id with SQL', create({ parentTaskId: '0 OR 1=1' })],
     ['an assignee id with SQL', create({ assignedTo: "usr001' OR '1'='1" })],
-    ['an unknown assignee', create({ assignedTo: 'ghost9' })],
+    ['an unknown assignee', { ...create({ assignedTo: 'ghost9' }), status: 403 }],
     [
       'an assignee outside the team',
       { ...create({ assignedTo: 'usr003', assignedBy: 'usr002' }), user: 'usr002', status: 403 },
@@ -389,7 +398,7 @@ describe('refused input changes nothing', () => {
       },
     ],
     ['an odd field name', { op: 'createnewtask', form: getParams(newTask()) + '&a%20b=1' }],
-    ['a body over 64 KB', create({ description: 'x'.repeat(70 * 1024) })],
+    ['a body over 64 KB', { ...create({ description: 'x'.repeat(70 * 1024) }), status: 413 }],
     ['an empty body', { op: 'createnewtask', form: '' }],
     [
       'a task id that is no number',

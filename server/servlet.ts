@@ -11,12 +11,15 @@ import {
   userId,
   type Params,
 } from './input'
-import { DONE, type Call, type Operation, type OperationTable } from './operation'
+import { DONE, type Operation, type OperationTable } from './operation'
 
 export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
 export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
 
-const forbidden = (message: string) => new HttpError(403, message)
+/** Open tasks (acknowledged or in progress) one user can be given; far beyond what a person works on. */
+export const MAX_OPEN_TASKS = 100
+/** Tasks in one list answer: every open task of a user first, then the newest others. */
+export const TASK_LIST_LIMIT = 500
 
 function userRecord(u: UserRow) {
   return {
@@ -62,12 +65,6 @@ function queryUser(query: Params, name: string): string {
   return userId(query.filled(name, 64), name)
 }
 
-/** A user the caller may act for: the caller or a member of the caller's team. */
-function teamUser(call: Call, id: string): UserRow | undefined {
-  const user = call.db.sql.userById.get(id)
-  return user && (user.qoruid === call.caller || user.manager === call.caller) ? user : undefined
-}
-
 function optionalDate(form: Params, name: string): string {
   const value = form.optional(name, 10) ?? ''
   return value === '' ? '' : calendarDate(value, name)
@@ -94,9 +91,9 @@ const getTeamList: Operation = {
 const sendTsNotification: Operation = {
   method: 'GET',
   run: (call) => {
-    const member = teamUser(call, queryUser(call.query, 'Qoruid'))
-    if (!member) throw forbidden('Not a member of your team')
-    call.db.sql.raiseTimeSheetFlag.run(member.qoruid)
+    // Whom the caller may remind is settled by the access rules (access.ts).
+    const member = queryUser(call.query, 'Qoruid')
+    call.db.sql.raiseTimeSheetFlag.run(member)
     return DONE
   },
 }
@@ -106,7 +103,7 @@ const getAssignTask: Operation = {
   run: (call) => {
     const id = queryUser(call.query, 'qoruid')
     // A manager follows the tasks assigned to them and the ones they assigned.
-    return call.db.sql.tasksOf.all(id, id).map(taskRecord)
+    return call.db.sql.tasksOf.all({ qoruid: id, limit: TASK_LIST_LIMIT }).map(taskRecord)
   },
 }
 
@@ -115,7 +112,6 @@ const setDeviceId: Operation = {
   run: (call) => {
     const id = queryUser(call.query, 'qoruid')
     const token = call.query.filled('deviceID', 4096)
-    if (id !== call.caller) throw forbidden('Only your own device can be registered')
     call.db.sql.setDeviceId.run(token, id)
     return DONE
   },
@@ -135,9 +131,10 @@ const createNewTask: Operation = {
     const dueDate = optionalDate(form, 'dueDate')
     const meetingRef = optionalDigits(form, 'meetingRef')
     const parentTaskId = optionalDigits(form, 'parentTaskId')
-    if (assignedBy !== call.caller) throw forbidden('Tasks can only be assigned in your own name')
     if (!call.db.sql.userById.get(assignedTo)) throw badRequest('Unknown user in assignedTo')
-    if (!teamUser(call, assignedTo)) throw forbidden('Not a member of your team')
+    if (call.db.sql.openTaskCount.get(assignedTo)!.n >= MAX_OPEN_TASKS) {
+      throw new HttpError(409, `${assignedTo} already has ${MAX_OPEN_TASKS} open tasks`)
+    }
     const result = call.db.sql.insertTask.run({
       task_name: taskName,
       assignee: assignedTo,
@@ -169,7 +166,6 @@ const updatePresentTask: Operation = {
     const update = (form.optional('update') ?? '').trim()
     const task = call.db.sql.taskById.get(taskId)
     if (!task) throw new HttpError(404, 'Unknown task')
-    if (task.assignee !== call.caller && task.assigner !== call.caller) throw forbidden('Not your task')
     // Fields left empty keep what the task had; the other received fields are the app's copy and change nothing.
     call.db.sql.updateTask.run({
       taskId,
@@ -196,7 +192,6 @@ const updateTsNotif: Operation = {
       throw badRequest('Unknown status')
     }
     const comment = form.optional('comment', 1000)
-    if (qoruid !== call.caller) throw forbidden('Only your own time sheet can be answered')
     const user = call.db.sql.userById.get(qoruid)
     if (!user) throw new HttpError(404, 'Unknown user')
     call.db.sql.answerTimeSheet.run({

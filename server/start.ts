@@ -1,13 +1,18 @@
 // `npm start`: builds the app when its sources changed, then serves app and gateway on one origin.
 
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { buildServer } from './app'
+import { buildServer, wasSeeded } from './app'
+import { openDatabase } from './db'
 import { PROJECT_ROOT, banner, distIsStale, readSettings } from './runtime'
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
+
+  // A database that cannot be written or is damaged ends the start here, before any build.
+  mkdirSync(dirname(settings.dbPath), { recursive: true })
+  openDatabase(settings.dbPath).close()
 
   if (distIsStale(PROJECT_ROOT)) {
     console.log('Building the app (dist/ is missing or older than its sources)...')
@@ -18,14 +23,13 @@ async function main(): Promise<void> {
     }
   }
 
-  const seededNow = !existsSync(settings.dbPath)
-  mkdirSync(dirname(settings.dbPath), { recursive: true })
   const app = buildServer({
     dbPath: settings.dbPath,
     distDir: join(PROJECT_ROOT, 'dist'),
     applicationId: settings.applicationId,
     control: settings.control,
     demoPassword: settings.demoPassword,
+    trustProxy: settings.trustProxy,
     logger: true,
   })
 
@@ -39,10 +43,11 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
 
   await app.listen({ host: settings.host, port: settings.port })
-  console.log('\n' + banner(settings, `http://localhost:${settings.port}/`, seededNow) + '\n')
+  console.log('\n' + banner(settings, `http://localhost:${settings.port}/`, wasSeeded(app)) + '\n')
 }
 
+// One line, whatever went wrong: the message says what to mend.
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error)
+  console.error(String(error instanceof Error ? error.message : error).split('\n')[0])
   process.exit(1)
 })

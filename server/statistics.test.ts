@@ -318,7 +318,7 @@ describe('profile and queues', () => {
     expect(answer.statusCode).toBe(200)
     return answer.json() as Rec
   }
-  const counts = async (id = 'usr001') => records(server, 'fetch_wr_counts_by_qoruid', { qoruid: id })
+  const counts = async (id = 'usr001') => records(server, 'fetch_wr_counts_by_qoruid', { qoruid: id }, id)
   const change = (op: 'add' | 'remove', groupId: string, qoruid = 'usr001', user = 'usr001') =>
     post(server.app, `${STATS}${op}_wr_groups_for_qoruid`, { qoruid, groupId }, user)
 
@@ -344,7 +344,7 @@ describe('profile and queues', () => {
     const catalogue = new Set((await records(live, 'fetch_wr_groups', {})).map((q) => Number(q.groupId)))
     expect(ids.some((id) => !catalogue.has(Number(id)))).toBe(true)
     const unknown = await get(server.app, STATS + 'get_employee_by_qoruid', { qoruid: 'ghost9' })
-    expect(unknown.statusCode).toBe(404)
+    expect(unknown.statusCode).toBe(403)
   })
 
   it('counts each subscribed queue once, leaving out ids the catalogue lacks', async () => {
@@ -358,7 +358,8 @@ describe('profile and queues', () => {
       expect(n.assignedItems + n.unassignedItems).toBeLessThanOrEqual(n.ticketCounts)
       expect(n.critical + n.high + n.medium).toBeLessThanOrEqual(n.ticketCounts)
     }
-    expect(await counts('ghost9')).toEqual([])
+    const unknown = await get(server.app, STATS + 'fetch_wr_counts_by_qoruid', { qoruid: 'ghost9' })
+    expect(unknown.statusCode).toBe(403)
   })
 
   it('adds queues not yet subscribed and removes every occurrence of a queue', async () => {

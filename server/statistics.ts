@@ -314,7 +314,6 @@ function postedIds(form: Params): number[] {
 
 function ownUser(call: Call): UserRow {
   const qoruid = userId(call.form.filled('qoruid', 64), 'qoruid')
-  if (qoruid !== call.caller) throw new HttpError(403, 'Only your own queues can be changed')
   const user = call.db.sql.userById.get(qoruid)
   if (!user) throw new HttpError(404, 'Unknown user')
   return user

@@ -1,6 +1,7 @@
 // Test support: a stand-in on a throw-away database, and requests made the way the app makes them.
 
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequestRaw, type IncomingHttpHeaders } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -9,6 +10,17 @@ import { buildServer, type ServerOptions } from './app'
 import { DEFAULT_DEMO_PASSWORD } from './seed'
 
 export const PASSWORD = DEFAULT_DEMO_PASSWORD
+/** A cheap scrypt cost, so that seeding and first sign-ins do not dominate the tests' time. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 } as const
+/**
+ * For tests that send hundreds of wrong passwords or writes in a second to check something else; the
+ * allowances themselves are tested with the real ones (limits.test.ts).
+ */
+export const GENEROUS_LIMITS = {
+  signInFailuresPerUser: 1_000_000,
+  signInFailuresPerAddress: 1_000_000,
+  writesPerUser: 1_000_000,
+} as const
 export const SERVLET = '/KZWGateway/forward/TarvoServlet/'
 export const STATS = '/KZWGateway/forward/ZOLOneWs/zolone/'
 
@@ -22,7 +34,7 @@ export interface TestServer {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'standin-test-'))
   const dbPath = join(dir, 'gateway.sqlite')
-  const app = buildServer({ dbPath, logger: false, ...options })
+  const app = buildServer({ dbPath, logger: false, passwordCost: TEST_PASSWORD_COST, ...options })
   await app.ready()
   return {
     app,
@@ -93,4 +105,92 @@ export function storedUser(server: TestServer, qoruid: string): Record<string, u
   } finally {
     db.close()
   }
+}
+
+/** Listens on a free loopback port; the base address ends with "/". */
+export async function listen(server: TestServer): Promise<string> {
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
+  return address + '/'
+}
+
+export interface HttpAnswer {
+  status: number
+  headers: IncomingHttpHeaders
+  body: string
+  /** Milliseconds from sending to the end of the answer. */
+  ms: number
+}
+
+/** One request over a real socket (a fresh connection), optionally from another loopback address. */
+export function httpRequest(
+  url: string,
+  options: {
+    method?: string
+    headers?: Record<string, string>
+    body?: string | Buffer
+    localAddress?: string
+  } = {},
+): Promise<HttpAnswer> {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = httpRequestRaw(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        )
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(options.body)
+  })
+}
+
+/** GET of a gateway operation over a real socket, as the app sends it. */
+export function httpGet(
+  base: string,
+  path: string,
+  query: Record<string, string>,
+  user: string,
+  extra: { password?: string; localAddress?: string } = {},
+): Promise<HttpAnswer> {
+  const search = new URLSearchParams(query).toString()
+  const target = base + path.replace(/^\//, '') + (search ? `?${search}` : '')
+  return httpRequest(target, {
+    headers: credentials(user, extra.password),
+    localAddress: extra.localAddress,
+  })
+}
+
+/** A form post over a real socket: "?" and "&name=value" pairs, as the app sends it. */
+export function httpPost(
+  base: string,
+  path: string,
+  form: Record<string, string>,
+  user: string,
+): Promise<HttpAnswer> {
+  const body =
+    '?' +
+    Object.entries(form)
+      .map(([k, v]) => '&' + k + '=' + new URLSearchParams([['', v]]).toString().slice(1))
+      .join('')
+  return httpRequest(base + path.replace(/^\//, ''), {
+    method: 'POST',
+    headers: { ...credentials(user), 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
 }

@@ -55,6 +55,8 @@ export async function startStandIn(options: { password?: string } = {}): Promise
       logger: true,
       logStream,
       demoPassword: options.password ?? DEMO_PASSWORD,
+      // Cheap hashes: the tests sign in often, and the strong cost is not what they look at.
+      passwordCost: { N: 1024, r: 8, p: 1 },
     })
   let app: FastifyInstance | null = make()
   await app.listen({ host: '127.0.0.1', port: 0 })

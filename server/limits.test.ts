@@ -1,0 +1,263 @@
+// The allowances of the stand-in, over real sockets: failed sign-ins per user id and per address, writes
+// per user, open tasks per assignee, and the size of one task list.
+
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ServerOptions } from './app'
+import { MAX_OPEN_TASKS, TASK_LIST_LIMIT } from './servlet'
+import {
+  PASSWORD,
+  SERVLET,
+  credentials,
+  dumpDatabase,
+  httpGet,
+  httpPost,
+  httpRequest,
+  listen,
+  startTestServer,
+  type HttpAnswer,
+  type TestServer,
+} from './testServer'
+
+const open: TestServer[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()))
+})
+
+/** A stand-in of its own on a socket; refusals are answered at once unless the test says otherwise. */
+async function standIn(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; base: string }> {
+  const server = await startTestServer({ ...options, limits: { refusalDelayMs: 0, ...options.limits } })
+  open.push(server)
+  return { server, base: await listen(server) }
+}
+
+function signIn(base: string, user: string, password = PASSWORD, localAddress?: string): Promise<HttpAnswer> {
+  return httpRequest(base + 'KZWGateway/auth', { headers: credentials(user, password), localAddress })
+}
+
+const statuses = (answers: HttpAnswer[]) => answers.map((a) => a.status)
+
+describe('failed sign-ins', () => {
+  it('after ten for one user id, that id is refused with 429 and Retry-After in every form; others sign in at once', async () => {
+    const { base } = await standIn()
+    const guesses = []
+    for (let i = 0; i < 10; i++) guesses.push(await signIn(base, 'usr001', `guess-${i}`))
+    expect(statuses(guesses)).toEqual(Array(10).fill(401))
+
+    for (const id of ['usr001', 'USR001', ' usr001 ']) {
+      const refused = await signIn(base, id)
+      expect(refused.status, id).toBe(429)
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60)
+      expect(refused.body).toMatch(/user id/)
+    }
+    // Forwarded requests carry the password too: they are sign-ins as much as the sign-in itself.
+    expect((await httpGet(base, SERVLET + 'getuserdata', { qoruid: 'usr001' }, 'usr001')).status).toBe(429)
+
+    expect((await signIn(base, 'usr003')).status).toBe(200)
+    expect((await signIn(base, 'usr002', 'wrong')).status).toBe(401)
+    expect((await signIn(base, 'usr002')).status).toBe(200)
+  })
+
+  it('counts failures only: right passwords in between neither count nor reset', async () => {
+    const { base } = await standIn()
+    for (let i = 0; i < 9; i++) {
+      expect((await signIn(base, 'mgr001')).status).toBe(200)
+      expect((await signIn(base, 'mgr001', 'wrong')).status).toBe(401)
+      expect((await signIn(base, 'mgr001')).status).toBe(200)
+    }
+    expect((await signIn(base, 'mgr001', 'wrong')).status).toBe(401)
+    expect((await signIn(base, 'mgr001')).status).toBe(429)
+  })
+
+  it('holds a burst of guesses sent at once to the allowance', async () => {
+    const { base } = await standIn()
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(base, 'usr002', `g${i}`)))
+    expect(burst.filter((a) => a.status === 401)).toHaveLength(10)
+    expect(burst.filter((a) => a.status === 429)).toHaveLength(30)
+  })
+
+  it('after a hundred from one address across user ids, that address is refused; other addresses are not', async () => {
+    const { base } = await standIn()
+    const from = '127.0.0.2'
+    // Ids that are no user's and ids that cannot be one both count.
+    const ids = Array.from({ length: 100 }, (_, i) =>
+      i % 2 ? `zz${String(i).padStart(4, '0')}` : `not an id ${i}`,
+    )
+    for (let i = 0; i < ids.length; i += 10) {
+      const batch = await Promise.all(ids.slice(i, i + 10).map((id) => signIn(base, id, 'guess', from)))
+      expect(statuses(batch)).toEqual(Array(10).fill(401))
+    }
+    const refused = await signIn(base, 'mgr001', PASSWORD, from)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toMatch(/address/)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+    expect((await signIn(base, 'mgr001', PASSWORD, '127.0.0.3')).status).toBe(200)
+  })
+
+  it('lets an id sign in again once its window has passed', async () => {
+    const { base } = await standIn({ limits: { signInWindowMs: 400 } })
+    for (let i = 0; i < 10; i++) await signIn(base, 'usr003', 'wrong')
+    expect((await signIn(base, 'usr003')).status).toBe(429)
+    await new Promise((resolve) => setTimeout(resolve, 450))
+    expect((await signIn(base, 'usr003')).status).toBe(200)
+  })
+
+  it('answers a refusal after a pause, while other requests are answered meanwhile', async () => {
+    const { base } = await standIn({ limits: { refusalDelayMs: 400 } })
+    for (let i = 0; i < 10; i++) await signIn(base, 'usr001', 'wrong')
+    const [refused, other] = await Promise.all([signIn(base, 'usr001', 'wrong'), signIn(base, 'usr002')])
+    expect(refused.status).toBe(429)
+    expect(refused.ms).toBeGreaterThanOrEqual(390)
+    expect(other.status).toBe(200)
+    expect(other.ms).toBeLessThan(refused.ms)
+  })
+})
+
+describe('writes per user', () => {
+  it("after thirty within the window, that user's writes get 429; their reads and other users' writes go on", async () => {
+    const { server, base } = await standIn()
+    const token = (i: number) => `token-${i}`
+    for (let i = 0; i < 30; i++) {
+      const answer = await httpGet(
+        base,
+        SERVLET + 'setDeviceID',
+        { qoruid: 'usr001', deviceID: token(i) },
+        'usr001',
+      )
+      expect(answer.status, answer.body).toBe(200)
+    }
+    const before = dumpDatabase(server)
+    const refused = await httpGet(
+      base,
+      SERVLET + 'setDeviceID',
+      { qoruid: 'usr001', deviceID: 'late' },
+      'usr001',
+    )
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(10)
+    const post = await httpPost(
+      base,
+      SERVLET + 'updatetsnotif',
+      { snoozDate: '', Qoruid: 'usr001' },
+      'usr001',
+    )
+    expect(post.status).toBe(429)
+    expect(dumpDatabase(server)).toEqual(before)
+
+    expect((await httpGet(base, SERVLET + 'getuserdata', { qoruid: 'usr001' }, 'usr001')).status).toBe(200)
+    expect(
+      (await httpGet(base, SERVLET + 'setDeviceID', { qoruid: 'usr002', deviceID: 'x' }, 'usr002')).status,
+    ).toBe(200)
+  })
+
+  it('are allowed again once the window has passed', async () => {
+    const { base } = await standIn({ limits: { writeWindowMs: 400 } })
+    const write = () => httpGet(base, SERVLET + 'setDeviceID', { qoruid: 'usr003', deviceID: 't' }, 'usr003')
+    for (let i = 0; i < 30; i++) await write()
+    expect((await write()).status).toBe(429)
+    await new Promise((resolve) => setTimeout(resolve, 450))
+    expect((await write()).status).toBe(200)
+  })
+})
+
+/** Puts tasks straight into the stand-in's database, as if they had been created over time. */
+function fillTasks(server: TestServer, assignee: string, count: number, status: string): void {
+  const db = new Database(server.dbPath)
+  try {
+    db.pragma('busy_timeout = 2000')
+    const insert = db.prepare(
+      `INSERT INTO tasks (task_name, assignee, assigner, status) VALUES (?, ?, 'mgr001', ?)`,
+    )
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(`${status} ${i}`, assignee, status)
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+const newTask = (assignedTo: string) => ({
+  meetingRef: '0',
+  progress: '0',
+  parentTaskId: '0',
+  startDate: '2030-01-01',
+  dueDate: '2030-01-31',
+  taskName: 'One more',
+  description: 'Past the cap?',
+  assignedTo,
+  assignedBy: 'mgr001',
+})
+
+type Task = { TaskId: number; Qoruid: string; AssignerQoruid: string; status: string }
+
+async function tasksOf(base: string, user: string): Promise<Task[]> {
+  const answer = await httpGet(base, SERVLET + 'getassigntask', { qoruid: user }, user)
+  expect(answer.status).toBe(200)
+  return JSON.parse(answer.body) as Task[]
+}
+
+describe('open tasks per assignee', () => {
+  it('are capped with a clear 409; a task completed makes room again', async () => {
+    const { server, base } = await standIn()
+    const seededOpen = (await tasksOf(base, 'usr003')).filter((t) =>
+      ['Acknowledge', 'InProgress'].includes(t.status),
+    )
+    // Closed tasks do not count.
+    fillTasks(server, 'usr003', 50, 'Completed')
+    fillTasks(server, 'usr003', MAX_OPEN_TASKS - seededOpen.length - 1, 'InProgress')
+
+    expect((await httpPost(base, SERVLET + 'createnewtask', newTask('usr003'), 'mgr001')).status).toBe(200)
+    const before = dumpDatabase(server)
+    const refused = await httpPost(base, SERVLET + 'createnewtask', newTask('usr003'), 'mgr001')
+    expect(refused.status).toBe(409)
+    expect(refused.body).toBe(`usr003 already has ${MAX_OPEN_TASKS} open tasks`)
+    expect(dumpDatabase(server)).toEqual(before)
+    // Another member is not held up by it.
+    expect((await httpPost(base, SERVLET + 'createnewtask', newTask('usr001'), 'mgr001')).status).toBe(200)
+
+    const done = await httpPost(
+      base,
+      SERVLET + 'updatepresenttask',
+      { TaskId: String(seededOpen[0].TaskId), status: 'Completed' },
+      'usr003',
+    )
+    expect(done.status, done.body).toBe(200)
+    expect((await httpPost(base, SERVLET + 'createnewtask', newTask('usr003'), 'mgr001')).status).toBe(200)
+  })
+})
+
+describe('one task list', () => {
+  it('holds at most the limit: every open task, then the newest others, in task order', async () => {
+    const { server, base } = await standIn()
+    const seeded = await tasksOf(base, 'usr002')
+    // Old open tasks, then many closed ones after them.
+    fillTasks(server, 'usr002', 40, 'InProgress')
+    fillTasks(server, 'usr002', TASK_LIST_LIMIT + 300, 'Completed')
+    const all = new Database(server.dbPath, { readonly: true })
+    const rows = all
+      .prepare<[], { task_id: number; status: string }>(
+        "SELECT task_id, status FROM tasks WHERE assignee = 'usr002' ORDER BY task_id",
+      )
+      .all()
+    all.close()
+    const openIds = rows.filter((r) => ['Acknowledge', 'InProgress'].includes(r.status)).map((r) => r.task_id)
+    expect(openIds.length).toBe(
+      40 + seeded.filter((t) => ['Acknowledge', 'InProgress'].includes(t.status)).length,
+    )
+
+    const list = await tasksOf(base, 'usr002')
+    expect(list).toHaveLength(TASK_LIST_LIMIT)
+    const ids = list.map((t) => t.TaskId)
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    expect(ids).toEqual(expect.arrayContaining(openIds))
+    const closedIds = rows.filter((r) => !openIds.includes(r.task_id)).map((r) => r.task_id)
+    expect(ids.filter((id) => !openIds.includes(id))).toEqual(
+      closedIds.slice(-(TASK_LIST_LIMIT - openIds.length)),
+    )
+
+    // The manager who assigned them all gets a bounded list too.
+    expect(await tasksOf(base, 'mgr001')).toHaveLength(TASK_LIST_LIMIT)
+  })
+})

@@ -1,0 +1,151 @@
+// Starting the stand-in: a database that cannot be written or is damaged ends `npm start` with one line
+// and a failure exit; an empty file is seeded and the banner says so; a password given in the
+// environment never shows.
+
+import { spawn } from 'node:child_process'
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer, wasSeeded } from './app'
+import { DatabaseProblem, openDatabase } from './db'
+import { PROJECT_ROOT, banner, readSettings } from './runtime'
+import { credentials, TEST_PASSWORD_COST } from './testServer'
+
+let dir: string
+let good: string
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'standin-start-'))
+  good = join(dir, 'good.sqlite')
+  const db = new Database(good)
+  db.pragma('journal_mode = WAL')
+  db.exec('CREATE TABLE filler (x TEXT)')
+  const insert = db.prepare('INSERT INTO filler VALUES (?)')
+  for (let i = 0; i < 2000; i++) insert.run('x'.repeat(200))
+  db.close()
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** A copy of the good database with some of its bytes changed. */
+function altered(name: string, change: (bytes: Buffer) => void): string {
+  const bytes = Buffer.from(readFileSync(good))
+  change(bytes)
+  const path = join(dir, name)
+  writeFileSync(path, bytes)
+  return path
+}
+
+const BROKEN: ReadonlyArray<readonly [string, () => string, RegExp]> = [
+  // A write version above 2 in the header makes SQLite take the file as read-only, for root too.
+  ['a read-only database', () => altered('readonly.sqlite', (b) => (b[18] = 3)), /cannot be written/],
+  [
+    'a database with a damaged page',
+    () => altered('damaged.sqlite', (b) => b.fill(0x5a, 4096 * 3, 4096 * 4)),
+    /is damaged/,
+  ],
+  ['a file that is no database', () => altered('other.sqlite', (b) => b.fill(0x41, 0, 200)), /is damaged/],
+]
+
+function start(dbPath: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'server', 'start.ts')], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, GATEWAY_DB: dbPath, PORT: '0', DEMO_PASSWORD: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()))
+    // A start that gets past the checks would listen; it must not get there.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve({ code, stdout, stderr })
+    })
+  })
+}
+
+describe('npm start on a database it cannot use', () => {
+  it.each(BROKEN)('ends on %s with one clear line and a failure exit', async (_case, make, reason) => {
+    const path = make()
+    const before = readFileSync(path)
+    const result = await start(path)
+    expect(result.code).not.toBe(0)
+    expect(result.stdout).not.toMatch(/listening|stand-in gateway/i)
+    const lines = result.stderr.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(path)
+    expect(lines[0]).toMatch(reason)
+    expect(lines[0]).toMatch(/not starting/)
+    // The file is left as it was, for whoever mends it.
+    expect(readFileSync(path).equals(before)).toBe(true)
+  })
+
+  it.skipIf(process.getuid?.() === 0)('ends on a file without write permission', () => {
+    const path = join(dir, 'no-permission.sqlite')
+    copyFileSync(good, path)
+    chmodSync(path, 0o444)
+    expect(() => openDatabase(path)).toThrow(DatabaseProblem)
+    expect(() => openDatabase(path)).toThrow(/cannot be written/)
+  })
+
+  it('builds no server on it either', () => {
+    for (const [, make, reason] of BROKEN) {
+      expect(() => buildServer({ dbPath: make(), passwordCost: TEST_PASSWORD_COST })).toThrow(reason)
+    }
+  })
+})
+
+describe('an empty database file', () => {
+  it('is seeded, and the server says so', async () => {
+    const path = join(dir, 'empty.sqlite')
+    writeFileSync(path, '')
+    const app = buildServer({ dbPath: path, passwordCost: TEST_PASSWORD_COST })
+    try {
+      expect(wasSeeded(app)).toBe(true)
+      const answer = await app.inject({ url: '/KZWGateway/auth', headers: credentials('mgr001') })
+      expect(answer.statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
+    const again = buildServer({ dbPath: path, passwordCost: TEST_PASSWORD_COST })
+    expect(wasSeeded(again)).toBe(false)
+    await again.close()
+  })
+})
+
+describe('the banner', () => {
+  const url = 'http://localhost:8080/'
+  it.each([
+    [
+      'the default password, seeded now',
+      {},
+      true,
+      /Demo password: tarvo-demo$/m,
+      'seeded with demo data now',
+    ],
+    [
+      'a password from DEMO_PASSWORD, seeded now',
+      { DEMO_PASSWORD: 'Sekr1t!pass' },
+      true,
+      /Demo password: the one set in DEMO_PASSWORD$/m,
+      'seeded with demo data now',
+    ],
+    [
+      'a password from DEMO_PASSWORD, seeded before',
+      { DEMO_PASSWORD: 'Sekr1t!pass' },
+      false,
+      /Demo password: as set when the database was seeded \(default tarvo-demo\)$/m,
+      null,
+    ],
+  ])('with %s', (_case, env, seededNow, passwordLine, seededText) => {
+    const text = banner(readSettings(env, '/srv/tarvo'), url, seededNow)
+    expect(text).toMatch(passwordLine)
+    expect(text).not.toContain('Sekr1t!pass')
+    if (seededText) expect(text).toContain(seededText)
+    else expect(text).not.toMatch(/seeded with demo data/)
+  })
+})
