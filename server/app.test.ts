@@ -119,6 +119,8 @@ describe('settings', () => {
       demoPassword: 'tarvo-demo',
       applicationId: 'uVex',
       control: false,
+      pushContact: 'mailto:tarvo-standin@example.com',
+      pushAllowPrivate: false,
     })
   })
 
@@ -130,6 +132,8 @@ describe('settings', () => {
       DEMO_PASSWORD: 'p',
       APPLICATION_ID: 'qa',
       STANDIN_CONTROL: '1',
+      PUSH_CONTACT: 'https://ops.example.com/contact',
+      PUSH_ALLOW_PRIVATE: '1',
     }
     expect(readSettings(env, '/srv/tarvo')).toEqual({
       host: '0.0.0.0',
@@ -138,10 +142,23 @@ describe('settings', () => {
       demoPassword: 'p',
       applicationId: 'qa',
       control: true,
+      pushContact: 'https://ops.example.com/contact',
+      pushAllowPrivate: true,
     })
   })
 
   it.each(['eighty', '80.5', '70000', '-1'])('refuses PORT=%s', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/)
+  })
+
+  it.each(['ops@example.com', 'http://ops.example.com/', 'mailto:', 'mailto:a b@example.com'])(
+    'refuses PUSH_CONTACT=%s',
+    (contact) => {
+      expect(() => readSettings({ PUSH_CONTACT: contact })).toThrow(/PUSH_CONTACT/)
+    },
+  )
+
+  it('takes PUSH_ALLOW_PRIVATE only as 1', () => {
+    expect(readSettings({ PUSH_ALLOW_PRIVATE: 'true' }).pushAllowPrivate).toBe(false)
   })
 })

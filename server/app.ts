@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
 import { BODY_LIMIT, gateway } from './gateway'
+import { WebPush, pushKeyRoute, type PushOptions } from './push'
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed'
 
 export interface ServerOptions {
@@ -24,9 +25,19 @@ export interface ServerOptions {
   demoPassword?: string
   /** The clock the statistics are dated by. */
   now?: () => Date
+  /** Web Push settings; the contact defaults to DEFAULT_PUSH_CONTACT. */
+  push?: Partial<PushOptions>
 }
 
 export const DEFAULT_APPLICATION_ID = 'uVex'
+export const DEFAULT_PUSH_CONTACT = 'mailto:tarvo-standin@example.com'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push sender, so that tests can wait for its queue. */
+    webPush: WebPush
+  }
+}
 
 // Request lines carry method, path and status only: never headers (the password travels in one),
 // query texts or bodies.
@@ -65,12 +76,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.header('x-content-type-options', 'nosniff')
   })
 
+  const push = new WebPush(db.raw, { contact: DEFAULT_PUSH_CONTACT, ...options.push }, app.log)
+  app.decorate('webPush', push)
+  app.addHook('preClose', async () => push.close())
+  app.register(pushKeyRoute, { publicKey: push.publicKey })
+
   const control = options.control ? new StandInControl() : undefined
   app.register(gateway, {
     db,
     applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
     control,
     now: options.now ?? (() => new Date()),
+    push,
   })
   if (control) app.register(controlRoutes, { control })
 

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     applicationId: settings.applicationId,
     control: settings.control,
     demoPassword: settings.demoPassword,
+    push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
     logger: true,
   })
   await gateway.listen({ host: settings.host, port: settings.port })

@@ -15,6 +15,7 @@ import type { GatewayDb, UserRow } from './db'
 import { HttpError, Params } from './input'
 import type { OperationTable } from './operation'
 import { verifyPassword } from './passwords'
+import type { WebPush } from './push'
 import { servletOperations } from './servlet'
 import { statisticsOperations } from './statistics'
 
@@ -35,6 +36,7 @@ export interface GatewayOptions {
   applicationId: string
   control?: StandInControl
   now: () => Date
+  push?: WebPush
 }
 
 type AuthResult = { ok: true; user: UserRow } | { ok: false; message: string }
@@ -177,9 +179,17 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
         request.method === 'POST'
           ? Params.parse(typeof request.body === 'string' ? request.body : '')
           : Params.parse('')
-      const answer = operation.run({ db, caller: callers.get(request)!, query, form, now: now() })
+      const push = options.push?.forRequest()
+      const answer = operation.run({ db, caller: callers.get(request)!, query, form, now: now(), push: push?.hooks })
+      if (push) afterAnswer.set(request, push.flush)
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
     },
+  })
+
+  // Push messages go out once the answer has, and only after a write that succeeded.
+  const afterAnswer = new WeakMap<FastifyRequest, () => void>()
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 300) afterAnswer.get(request)?.()
   })
 
   // Other addresses under the gateway: still authenticated first, then refused.

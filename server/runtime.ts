@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_APPLICATION_ID } from './app'
+import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT } from './app'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -15,6 +15,17 @@ export interface Settings {
   demoPassword: string
   applicationId: string
   control: boolean
+  /** VAPID contact of the push messages: mailto: or https:. */
+  pushContact: string
+  /** Push to loopback and private addresses too: for tests with a local push service only. */
+  pushAllowPrivate: boolean
+}
+
+function pushContact(text: string): string {
+  const https = URL.canParse(text) && new URL(text).protocol === 'https:'
+  if (!https && !/^mailto:[^@\s]+@[^@\s]+$/.test(text))
+    throw new Error(`PUSH_CONTACT must be a mailto: or https: address, not "${text}"`)
+  return text
 }
 
 export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Settings {
@@ -29,6 +40,8 @@ export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Setti
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     applicationId: env.APPLICATION_ID || DEFAULT_APPLICATION_ID,
     control: env.STANDIN_CONTROL === '1',
+    pushContact: pushContact(env.PUSH_CONTACT || DEFAULT_PUSH_CONTACT),
+    pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
   }
 }
 
@@ -79,5 +92,7 @@ export function banner(settings: Settings, url: string, seededNow: boolean): str
     )
   }
   if (settings.control) lines.push('Control routes are on under /__standin/')
+  if (settings.pushAllowPrivate)
+    lines.push('Push messages may go to loopback and private addresses (PUSH_ALLOW_PRIVATE=1): for tests only')
   return lines.join('\n')
 }

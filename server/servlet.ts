@@ -12,6 +12,7 @@ import {
   type Params,
 } from './input'
 import { DONE, type Call, type Operation, type OperationTable } from './operation'
+import { newTaskMessage, timeSheetReminder } from './push'
 
 export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
 export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
@@ -97,6 +98,8 @@ const sendTsNotification: Operation = {
     const member = teamUser(call, queryUser(call.query, 'Qoruid'))
     if (!member) throw forbidden('Not a member of your team')
     call.db.sql.raiseTimeSheetFlag.run(member.qoruid)
+    // One topic, so that reminders not yet delivered to a device are replaced rather than piled up.
+    call.push?.notify(member.qoruid, timeSheetReminder(call.db.sql.userById.get(call.caller)), 'timesheet')
     return DONE
   },
 }
@@ -116,7 +119,10 @@ const setDeviceId: Operation = {
     const id = queryUser(call.query, 'qoruid')
     const token = call.query.filled('deviceID', 4096)
     if (id !== call.caller) throw forbidden('Only your own device can be registered')
-    call.db.sql.setDeviceId.run(token, id)
+    call.db.transaction(() => {
+      call.push?.register(id, token)
+      call.db.sql.setDeviceId.run(token, id)
+    })
     return DONE
   },
 }
@@ -152,6 +158,7 @@ const createNewTask: Operation = {
       meeting_ref: meetingRef,
       parent_task_id: parentTaskId,
     })
+    call.push?.notify(assignedTo, newTaskMessage(call.db.sql.userById.get(assignedBy), taskName, dueDate))
     return { ...DONE, TaskId: Number(result.lastInsertRowid) }
   },
 }
