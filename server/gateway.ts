@@ -180,7 +180,8 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
           ? Params.parse(typeof request.body === 'string' ? request.body : '')
           : Params.parse('')
       const push = options.push?.forRequest()
-      const answer = operation.run({ db, caller: callers.get(request)!, query, form, now: now(), push: push?.hooks })
+      const call = { db, caller: callers.get(request)!, query, form, now: now() }
+      const answer = operation.run({ ...call, push: push?.hooks })
       if (push) afterAnswer.set(request, push.flush)
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
     },

@@ -6,6 +6,7 @@
 // choice: the connection goes through an agent that refuses loopback, private and link-local addresses after
 // DNS resolution, the whole exchange has a time limit, and at most a few kilobytes of answer are read.
 
+import { chmodSync } from 'node:fs'
 import { request } from 'node:https'
 import { isIP } from 'node:net'
 import { rootCertificates } from 'node:tls'
@@ -133,6 +134,18 @@ function storedKeys(sql: ReturnType<typeof statements>): { publicKey: string; pr
   return { publicKey: row.public_key, privateKey: row.private_key }
 }
 
+/** The database file holds the private key: only its owner may read it (SQLite's own files included). */
+function restrictToOwner(path: string): void {
+  if (!path || path === ':memory:') return
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600)
+    } catch {
+      // absent, or a file system without permission bits
+    }
+  }
+}
+
 function isPublicAddress(host: string): boolean {
   try {
     return ipaddr.process(host).range() === 'unicast'
@@ -187,7 +200,11 @@ export function timeSheetReminder(manager: UserRow | undefined): PushMessage {
   }
 }
 
-export function newTaskMessage(assigner: UserRow | undefined, taskName: string, dueDate: string): PushMessage {
+export function newTaskMessage(
+  assigner: UserRow | undefined,
+  taskName: string,
+  dueDate: string,
+): PushMessage {
   return {
     title: `New task from ${displayName(assigner)}`,
     body: dueDate ? `${taskName} (due ${dueDate})` : taskName,
@@ -221,6 +238,7 @@ export class WebPush {
   ) {
     this.sql = statements(db)
     const keys = storedKeys(this.sql)
+    restrictToOwner(db.name)
     this.publicKey = keys.publicKey
     this.vapid = { subject: options.contact, ...keys }
     this.timeoutMs = options.timeoutMs ?? SEND_TIMEOUT_MS

@@ -93,6 +93,8 @@ export function banner(settings: Settings, url: string, seededNow: boolean): str
   }
   if (settings.control) lines.push('Control routes are on under /__standin/')
   if (settings.pushAllowPrivate)
-    lines.push('Push messages may go to loopback and private addresses (PUSH_ALLOW_PRIVATE=1): for tests only')
+    lines.push(
+      'Push messages may go to loopback and private addresses (PUSH_ALLOW_PRIVATE=1): for tests only',
+    )
   return lines.join('\n')
 }
