@@ -1,5 +1,5 @@
 // `npm run dev`: the stand-in gateway on PORT, and Vite's dev server with hot reload, whose proxy
-// (vite.config.ts) forwards /KZWGateway to it.
+// (vite.config.ts) forwards /KZWGateway and /push-key to it.
 
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'

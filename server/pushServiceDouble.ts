@@ -147,8 +147,8 @@ export interface PushServiceDouble {
   rejected: string[]
   /** Connections that came in at all (a refused TLS handshake counts too). */
   connections(): number
-  /** Runs fn for each message once it has been read and checked. */
-  onMessage(fn: (message: ReceivedMessage) => void): void
+  /** Runs fn for each message once it has been read and checked; returns a function that stops it. */
+  onMessage(fn: (message: ReceivedMessage) => void): () => void
   close(): Promise<void>
 }
 
@@ -223,7 +223,10 @@ export async function startPushServiceDouble(): Promise<PushServiceDouble> {
     received,
     rejected,
     connections: () => connections,
-    onMessage: (fn) => void listeners.push(fn),
+    onMessage: (fn) => {
+      listeners.push(fn)
+      return () => void listeners.splice(listeners.indexOf(fn), 1)
+    },
     close: async () => {
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
