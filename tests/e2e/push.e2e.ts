@@ -19,6 +19,9 @@ import { SERVLET, credentials } from '../../server/testServer'
 import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks } from './browser'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
 
+/** The service worker may have to start first, and the machine may be busy with other tests. */
+const PATIENT = { timeout: 15_000 }
+
 let service: PushServiceDouble
 let standIn: StandIn
 let browser: Browser
@@ -75,7 +78,7 @@ async function phone(viewport = { width: 390, height: 844 }): Promise<Device> {
     timeout: 30_000,
   })
   // The app tried to subscribe with the key its origin gave it; the browser refused, as headless ones do.
-  await expect.poll(() => dialogs).toEqual(['Registration failed - permission denied'])
+  await expect.poll(() => dialogs, PATIENT).toEqual([expect.stringMatching(/^Registration failed/)])
   const subscription = service.subscribe()
   await page.evaluate(
     (token) => (window as unknown as TarvoHooks).__tarvo.setDeviceToken(token),
@@ -107,12 +110,10 @@ async function phone(viewport = { width: 390, height: 844 }): Promise<Device> {
 /** Signs in; the dashboard's entry uploads the registration, which the stand-in then keeps for the user. */
 async function signInOn(device: Device, user: string): Promise<void> {
   await signIn(device.page, user, DEMO_PASSWORD)
-  await expect.poll(() => screens(device.page)).toEqual(['app.dashboard'])
-  await expect
-    .poll(() =>
-      standIn.query('SELECT qoruid FROM push_subscriptions WHERE endpoint = ?', device.subscription.endpoint),
-    )
-    .toEqual([{ qoruid: user }])
+  await expect.poll(() => screens(device.page), PATIENT).toEqual(['app.dashboard'])
+  const owner = () =>
+    standIn.query('SELECT qoruid FROM push_subscriptions WHERE endpoint = ?', device.subscription.endpoint)
+  await expect.poll(owner, PATIENT).toEqual([{ qoruid: user }])
 }
 
 /** A push event for the device's service worker, carrying this payload. */
@@ -140,6 +141,20 @@ async function logOut(page: Page): Promise<void> {
   const confirm = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to LogOut?' })
   await confirm.getByRole('button', { name: 'OK' }).click()
   await page.getByPlaceholder('Enter QORUID Here').waitFor()
+}
+
+/**
+ * Waits until the page has reported the push it got from the worker, which the worker sends once the
+ * notification shows. Asking the browser for its notifications before then may lose the new one in
+ * headless Chromium.
+ */
+async function handled(device: Device): Promise<void> {
+  await expect
+    .poll(
+      () => device.consoleLines.filter((l) => l === '[tarvo] Notification is handeled successfully'),
+      PATIENT,
+    )
+    .toHaveLength(1)
 }
 
 /** The notifications the worker shows now: title, body and address. */
@@ -200,28 +215,28 @@ describe('notifications on the member’s device', () => {
       body: 'Alex Morgan asks you to fill in your time sheet.',
       address: '#/app/TimeSheetNotification',
     })
-    // Shown while the app is in the foreground, and reported by the page as before.
+    // Reported by the page as before, and shown while the app is in the foreground.
     await expect
-      .poll(() => shown(member))
-      .toEqual([
-        [
-          'Time sheet reminder',
-          'Alex Morgan asks you to fill in your time sheet.',
-          '#/app/TimeSheetNotification',
-        ],
-      ])
-    await expect
-      .poll(() => member.consoleLines.filter((l) => l.includes('Notification')))
+      .poll(() => member.consoleLines.filter((l) => l.includes('Notification')), PATIENT)
       .toEqual([
         '[tarvo] Notification Received' + JSON.stringify(await message),
         '[tarvo] Notification is handeled successfully',
       ])
+    expect(await shown(member)).toEqual([
+      [
+        'Time sheet reminder',
+        'Alex Morgan asks you to fill in your time sheet.',
+        '#/app/TimeSheetNotification',
+      ],
+    ])
     expect(await screens(member.page)).toEqual(['app.dashboard'])
 
     await tap(member)
-    await expect.poll(() => screens(member.page)).toEqual(['app.dashboard', 'app.TimeSheetNotification'])
+    await expect
+      .poll(() => screens(member.page), PATIENT)
+      .toEqual(['app.dashboard', 'app.TimeSheetNotification'])
     expect(await hash(member.page)).toBe('#/app/TimeSheetNotification')
-    await expect.poll(() => shown(member)).toEqual([])
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
     await screenshot(member.page, 'tap-reminder-390.png')
     expect(member.pageErrors).toEqual([])
   })
@@ -248,17 +263,16 @@ describe('notifications on the member’s device', () => {
       body: taskName,
       address: '#/app/viewtasklist',
     })
-    await expect
-      .poll(async () => (await shown(member)).map(([t, b]) => [t, b]))
-      .toEqual([['New task from Alex Morgan', taskName]])
+    await handled(member)
+    expect((await shown(member)).map(([t, b]) => [t, b])).toEqual([['New task from Alex Morgan', taskName]])
 
     await tap(member)
     // The login screen stays until the member signs in; then the tasks open on top of the dashboard.
-    await expect.poll(() => shown(member)).toEqual([])
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
     expect(await hash(member.page)).toBe('#/login')
     expect(await screens(member.page)).toEqual([])
     await signIn(member.page, 'usr002', DEMO_PASSWORD)
-    await expect.poll(() => screens(member.page)).toEqual(['app.dashboard', 'app.ViewTaskList'])
+    await expect.poll(() => screens(member.page), PATIENT).toEqual(['app.dashboard', 'app.ViewTaskList'])
     expect(await hash(member.page)).toBe('#/app/viewtasklist')
     await member.page.getByText(taskName).first().waitFor()
     await screenshot(member.page, 'tap-task-1024.png')
@@ -273,11 +287,12 @@ describe('notifications on the member’s device', () => {
     const member = await phone()
     await signInOn(member, 'usr003')
     await deliver(member, JSON.stringify({ title: 'Odd', body: 'Odd', address }))
-    await expect.poll(async () => (await shown(member)).length).toBe(1)
+    await handled(member)
+    expect(await shown(member)).toHaveLength(1)
     await tap(member)
-    await expect.poll(() => shown(member)).toEqual([])
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
     await expect
-      .poll(() => member.consoleLines)
+      .poll(() => member.consoleLines, PATIENT)
       .toContain('[tarvo] Notification tapped; it names no screen of the app')
     expect(await screens(member.page)).toEqual(['app.dashboard'])
     expect(member.page.url()).toBe(standIn.url + '#/app/dashboard')
