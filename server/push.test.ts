@@ -10,7 +10,7 @@ import { promisify } from 'node:util'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_PUSH_CONTACT } from './app'
-import { PUSH_KEY_PATH, readSubscription } from './push'
+import { DEVICES_PER_USER, PUSH_KEY_PATH, readSubscription } from './push'
 import {
   decryptPushBody,
   startPushServiceDouble,
@@ -178,6 +178,26 @@ describe('messages the stand-in sends', () => {
     expect((await write()).statusCode).toBeGreaterThanOrEqual(400)
     await s.settled()
     expect(service.received).toEqual([])
+  })
+
+  it(`keeps the ${DEVICES_PER_USER} devices of a user registered last`, async () => {
+    const devices = []
+    for (let i = 0; i < DEVICES_PER_USER + 2; i++) devices.push(await s.register('usr001'))
+    await s.register('usr002')
+    expect(
+      subscriptions(s.server)
+        .filter((row) => row.qoruid === 'usr001')
+        .map((row) => row.endpoint)
+        .sort(),
+    ).toEqual(
+      devices
+        .slice(2)
+        .map((d) => d.endpoint)
+        .sort(),
+    )
+    await s.remind('usr001')
+    await s.settled()
+    expect(service.received).toHaveLength(DEVICES_PER_USER)
   })
 
   it('keeps a device registered to whoever signed in on it last', async () => {

@@ -32,6 +32,8 @@ const CONCURRENCY = 4
 /** Messages waiting beyond this are dropped (and logged) rather than held in memory without bound. */
 const QUEUE_LIMIT = 2000
 const ENDPOINT_LIMIT = 2048
+/** Devices kept per user: registering one more forgets the one registered longest ago. */
+export const DEVICES_PER_USER = 10
 
 export interface PushMessage {
   title: string
@@ -57,7 +59,6 @@ export interface Subscription {
 }
 
 interface Job {
-  qoruid: string
   subscription: Subscription
   payload: string
   topic?: string
@@ -95,9 +96,14 @@ function statements(db: Database.Database) {
     // previous user's messages.
     register: db.prepare<[{ endpoint: string; qoruid: string; p256dh: string; auth: string }], unknown>(
       `INSERT INTO push_subscriptions (endpoint, qoruid, p256dh, auth, registered_at)
-       VALUES (@endpoint, @qoruid, @p256dh, @auth, datetime('now'))
+       VALUES (@endpoint, @qoruid, @p256dh, @auth, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
        ON CONFLICT(endpoint) DO UPDATE SET qoruid = excluded.qoruid, p256dh = excluded.p256dh,
          auth = excluded.auth, registered_at = excluded.registered_at`,
+    ),
+    keepLatest: db.prepare<[string, string, number], unknown>(
+      `DELETE FROM push_subscriptions WHERE qoruid = ? AND endpoint NOT IN (
+         SELECT endpoint FROM push_subscriptions WHERE qoruid = ?
+         ORDER BY registered_at DESC, rowid DESC LIMIT ?)`,
     ),
     devicesOf: db.prepare<[string], Subscription>(
       'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE qoruid = ? ORDER BY endpoint',
@@ -259,14 +265,22 @@ export class WebPush {
         notify: (qoruid, message, topic) => void held.push([qoruid, message, topic]),
       },
       flush: () => {
-        for (const [qoruid, message, topic] of held.splice(0)) this.notify(qoruid, message, topic)
+        for (const [qoruid, message, topic] of held.splice(0)) {
+          try {
+            this.notify(qoruid, message, topic)
+          } catch (error) {
+            this.log.error({ push: { error: (error as Error).message } }, 'push not queued')
+          }
+        }
       },
     }
   }
 
   register(qoruid: string, token: string): void {
     const subscription = readSubscription(token, this.options.allowPrivate)
-    if (subscription) this.sql.register.run({ ...subscription, qoruid })
+    if (!subscription) return
+    this.sql.register.run({ ...subscription, qoruid })
+    this.sql.keepLatest.run(qoruid, qoruid, DEVICES_PER_USER)
   }
 
   /** Queues the message for every device registered for the user. */
@@ -278,7 +292,7 @@ export class WebPush {
         this.log.warn({ push: { to: originOf(subscription.endpoint) } }, 'push queue full, message dropped')
         continue
       }
-      this.queue.push({ qoruid, subscription, payload, topic })
+      this.queue.push({ subscription, payload, topic })
     }
     this.pump()
   }
