@@ -39,5 +39,11 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/KZWGateway': { target: standIn, changeOrigin: false } } },
+  server: {
+    proxy: {
+      '/KZWGateway': { target: standIn, changeOrigin: false },
+      // The stand-in's public push key, so that push registration is on in development too.
+      '/push-key': { target: standIn, changeOrigin: false },
+    },
+  },
 })

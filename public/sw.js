@@ -137,22 +137,39 @@ self.addEventListener('push', (event) => {
   const data = pushData(event)
   const title = text(data.title) || 'Tarvo'
   const body = text(data.message) || text(data.body)
+  const icon = new URL('icons/icon-192.png', self.location.href).href
   // Shown here also while the app is in the foreground; sound and vibration on.
   const shown = self.registration
-    .showNotification(title, { body, data, silent: false, vibrate: [200, 100, 200] })
+    .showNotification(title, { body, data, icon, silent: false, vibrate: [200, 100, 200] })
     .catch(() => undefined)
   event.waitUntil(shown.then(() => postToPages({ type: 'push', data })))
 })
 
+/** The page to bring forward: the one in front, else a visible one, else any page of the app. */
+function pageToFocus(pages, scope) {
+  const ours = pages.filter((p) => p.url.startsWith(scope))
+  return ours.find((p) => p.focused) || ours.find((p) => p.visibilityState === 'visible') || ours[0]
+}
+
+// A tap brings the app forward, or opens it, and hands the notification's data to the page, which alone
+// decides whether its address is one of its own. The window opened is always the app's own start address.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const scope = self.registration.scope
+  const message = { type: 'notification-click', data: event.notification.data }
   event.waitUntil(
     self.clients
       .matchAll({ type: 'window', includeUncontrolled: true })
       .then((pages) => {
-        const page = pages.find((p) => p.url.startsWith(scope))
-        return page ? page.focus() : self.clients.openWindow(scope)
+        const page = pageToFocus(pages, scope)
+        if (page) {
+          page.postMessage(message)
+          return page.focus().catch(() => undefined)
+        }
+        return self.clients.openWindow(scope).then((opened) => {
+          // A page just opened gets the message once it listens; it holds messages until then.
+          if (opened) opened.postMessage(message)
+        })
       })
       .catch(() => undefined),
   )

@@ -121,6 +121,8 @@ describe('settings', () => {
       applicationId: 'uVex',
       control: false,
       trustProxy: false,
+      pushContact: 'mailto:tarvo-standin@example.com',
+      pushAllowPrivate: false,
     })
   })
 
@@ -133,6 +135,8 @@ describe('settings', () => {
       APPLICATION_ID: 'qa',
       STANDIN_CONTROL: '1',
       TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
+      PUSH_CONTACT: 'https://ops.example.com/contact',
+      PUSH_ALLOW_PRIVATE: '1',
     }
     expect(readSettings(env, '/srv/tarvo')).toEqual({
       host: '0.0.0.0',
@@ -143,6 +147,10 @@ describe('settings', () => {
       applicationId: 'qa',
       control: true,
       trustProxy: '10.0.0.1, 10.1.0.0/16',
+  })
+
+      pushContact: 'https://ops.example.com/contact',
+      pushAllowPrivate: true,
     })
   })
 
@@ -152,5 +160,16 @@ describe('settings', () => {
 
   it.each(['10.0.0.1;rm -rf', '*', '10.0.0.1,,10.0.0.2'])('refuses TRUST_PROXY=%s', (value) => {
     expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/)
+  })
+
+  it.each(['ops@example.com', 'http://ops.example.com/', 'mailto:', 'mailto:a b@example.com'])(
+    'refuses PUSH_CONTACT=%s',
+    (contact) => {
+      expect(() => readSettings({ PUSH_CONTACT: contact })).toThrow(/PUSH_CONTACT/)
+    },
+  )
+
+  it('takes PUSH_ALLOW_PRIVATE only as 1', () => {
+    expect(readSettings({ PUSH_ALLOW_PRIVATE: 'true' }).pushAllowPrivate).toBe(false)
   })
 })

@@ -10,6 +10,7 @@ import { openDatabase } from './db'
 import { BODY_LIMIT, GATEWAY_PREFIX, gateway } from './gateway'
 import type { ScryptCost } from './passwords'
 import { DEFAULT_LIMITS, registerSecurity, type Limits } from './security'
+import { WebPush, pushKeyRoute, type PushOptions } from './push'
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed'
 
 export interface ServerOptions {
@@ -32,6 +33,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>
   /** Fastify's trustProxy: the proxy in front whose X-Forwarded-For names the client's address. */
   trustProxy?: FastifyServerOptions['trustProxy']
+  /** Web Push settings; the contact defaults to DEFAULT_PUSH_CONTACT. */
+  push?: Partial<PushOptions>
 }
 
 export interface Timeouts {
@@ -47,6 +50,14 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 20_000, headersMs: 15_000, checkIntervalMs: 2_000 }
 
 export const DEFAULT_APPLICATION_ID = 'uVex'
+export const DEFAULT_PUSH_CONTACT = 'mailto:tarvo-standin@example.com'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push sender, so that tests can wait for its queue. */
+    webPush: WebPush
+  }
+}
 
 const seededAtBuild = new WeakSet<FastifyInstance>()
 
@@ -109,6 +120,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => db.close())
   registerSecurity(app, GATEWAY_PREFIX)
 
+  const push = new WebPush(db.raw, { contact: DEFAULT_PUSH_CONTACT, ...options.push }, app.log)
+  app.decorate('webPush', push)
+  app.addHook('preClose', async () => push.close())
+  app.register(pushKeyRoute, { publicKey: push.publicKey })
+
   const control = options.control ? new StandInControl() : undefined
   app.register(gateway, {
     db,
@@ -117,6 +133,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now: options.now ?? (() => new Date()),
     passwordCost: options.passwordCost,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    push,
   })
   if (control) app.register(controlRoutes, { control })
 

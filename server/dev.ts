@@ -1,5 +1,5 @@
 // `npm run dev`: the stand-in gateway on PORT, and Vite's dev server with hot reload, whose proxy
-// (vite.config.ts) forwards /KZWGateway to it.
+// (vite.config.ts) forwards /KZWGateway and /push-key to it.
 
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     control: settings.control,
     demoPassword: settings.demoPassword,
     trustProxy: settings.trustProxy,
+    push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
     logger: true,
   })
   const seededNow = wasSeeded(gateway)

@@ -2,6 +2,7 @@
 
 import type { GatewayDb } from './db'
 import type { Params } from './input'
+import type { DevicePush } from './push'
 
 export interface Call {
   db: GatewayDb
@@ -11,6 +12,8 @@ export interface Call {
   /** The form fields of a POST; empty for a GET. */
   form: Params
   now: Date
+  /** Device registration and push messages; absent where the server sends no push. */
+  push?: DevicePush
 }
 
 export interface Operation {

@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_APPLICATION_ID } from './app'
+import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT } from './app'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -19,6 +19,10 @@ export interface Settings {
   control: boolean
   /** The proxies in front, whose X-Forwarded-For gives the client's address; false when none. */
   trustProxy: string | false
+  /** VAPID contact of the push messages: mailto: or https:. */
+  pushContact: string
+  /** Push to loopback and private addresses too: for tests with a local push service only. */
+  pushAllowPrivate: boolean
 }
 
 function trustProxySetting(text: string | undefined): string | false {
@@ -27,6 +31,13 @@ function trustProxySetting(text: string | undefined): string | false {
   if (!/^[\w.:/]+(\s*,\s*[\w.:/]+)*$/.test(text)) {
     throw new Error(`TRUST_PROXY must be addresses or subnets separated by commas, not "${text}"`)
   }
+  return text
+}
+
+function pushContact(text: string): string {
+  const https = URL.canParse(text) && new URL(text).protocol === 'https:'
+  if (!https && !/^mailto:[^@\s]+@[^@\s]+$/.test(text))
+    throw new Error(`PUSH_CONTACT must be a mailto: or https: address, not "${text}"`)
   return text
 }
 
@@ -44,6 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Setti
     applicationId: env.APPLICATION_ID || DEFAULT_APPLICATION_ID,
     control: env.STANDIN_CONTROL === '1',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    pushContact: pushContact(env.PUSH_CONTACT || DEFAULT_PUSH_CONTACT),
+    pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
   }
 }
 
@@ -102,5 +115,9 @@ export function banner(settings: Settings, url: string, seededNow: boolean): str
     )
   }
   if (settings.control) lines.push('Control routes are on under /__standin/')
+  if (settings.pushAllowPrivate)
+    lines.push(
+      'Push messages may go to loopback and private addresses (PUSH_ALLOW_PRIVATE=1): for tests only',
+    )
   return lines.join('\n')
 }

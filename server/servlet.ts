@@ -12,6 +12,7 @@ import {
   type Params,
 } from './input'
 import { DONE, type Operation, type OperationTable } from './operation'
+import { newTaskMessage, timeSheetReminder } from './push'
 
 export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
 export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
@@ -94,6 +95,8 @@ const sendTsNotification: Operation = {
     // Whom the caller may remind is settled by the access rules (access.ts).
     const member = queryUser(call.query, 'Qoruid')
     call.db.sql.raiseTimeSheetFlag.run(member)
+    // One topic, so that reminders not yet delivered to a device are replaced rather than piled up.
+    call.push?.notify(member, timeSheetReminder(call.db.sql.userById.get(call.caller)), 'timesheet')
     return DONE
   },
 }
@@ -112,7 +115,10 @@ const setDeviceId: Operation = {
   run: (call) => {
     const id = queryUser(call.query, 'qoruid')
     const token = call.query.filled('deviceID', 4096)
-    call.db.sql.setDeviceId.run(token, id)
+    call.db.transaction(() => {
+      call.push?.register(id, token)
+      call.db.sql.setDeviceId.run(token, id)
+    })
     return DONE
   },
 }
@@ -149,6 +155,7 @@ const createNewTask: Operation = {
       meeting_ref: meetingRef,
       parent_task_id: parentTaskId,
     })
+    call.push?.notify(assignedTo, newTaskMessage(call.db.sql.userById.get(assignedBy), taskName, dueDate))
     return { ...DONE, TaskId: Number(result.lastInsertRowid) }
   },
 }

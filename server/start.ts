@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     control: settings.control,
     demoPassword: settings.demoPassword,
     trustProxy: settings.trustProxy,
+    push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
     logger: true,
   })
 

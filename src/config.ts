@@ -8,7 +8,7 @@ export interface AppConfig {
   applicationId: string
   /** The 12-digit push sender identifier of the deployment. */
   pushSenderId: string
-  /** Public (VAPID) key for web push; push registration is off while it is empty. */
+  /** Public (VAPID) key for web push; when empty, the one the app's own origin offers at run time, if any. */
   pushKey: string
   version: string
 }

@@ -11,11 +11,13 @@ import { config, gatewayBase } from './config'
 import { createOperations } from './gateway/operations'
 import { createBrowserPlatform } from './platform/index'
 import { checkForUpdate } from './platform/background'
+import { resolvePushKey } from './platform/push'
 import { browserWorkerHost, registerAppShell } from './platform/worker'
 import { chartRegistry } from './charts/registry'
 import { AppCtrl } from './shell/AppCtrl'
 import type { Navigation, ScreenContext } from './shell/context'
 import { overlay, overlayState } from './shell/overlay'
+import { NotificationTarget } from './shell/notificationTarget'
 import { cancelTopPopup, popups, popupState } from './shell/popups'
 import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
@@ -25,7 +27,8 @@ import { LoginCtrl } from './signin/LoginCtrl'
 Locale.use('en-US', enUS)
 document.title = ''
 
-const platform = createBrowserPlatform({ pushKey: config.pushKey })
+// A key set at build time wins; otherwise the serving origin may offer one (the stand-in does).
+const platform = createBrowserPlatform({ pushKey: () => resolvePushKey(config.pushKey) })
 const { localStore, credentials, device } = platform
 const log = platform.console
 
@@ -89,13 +92,21 @@ const nav: Navigation = {
   currentState: () => stack.currentState(),
 }
 
+// A tapped notification opens its screen now, or right after the next sign-in has opened the dashboard.
+const notificationTarget = new NotificationTarget({
+  isSignedIn: () =>
+    stack.view.top === 'app' && LoginService.isAuthenticated() && !!localStore.getItem('username'),
+  open: (address) => nav.open(address),
+  log: (line) => log.log(line),
+})
+
 const loginCtrl = reactive(
   new LoginCtrl({
     ops,
     localStore,
     credentials,
     overlay,
-    nav,
+    nav: { go: (state) => void stack.go(state).then(() => notificationTarget.signedIn()) },
     device,
     console: log,
     background: platform.background,
@@ -164,6 +175,7 @@ startUp({
   setDeviceToken: (token) => {
     pushState.deviceToken = token
   },
+  followNotification: (data) => notificationTarget.follow(data),
 })
 
 // The worker keeps the app shell for offline starts; push and background tasks share its registration.

@@ -16,8 +16,10 @@ export interface BrowserPlatform {
   background: BrowserBackgroundTasks
 }
 
-/** pushKey: the VAPID public key (base64url); push registration stays off while it is empty. */
-export function createBrowserPlatform(settings: { pushKey: string }): BrowserPlatform {
+/** pushKey: the VAPID public key (base64url), or where to get it; push registration stays off while it is empty. */
+export function createBrowserPlatform(settings: {
+  pushKey: string | (() => Promise<string>)
+}): BrowserPlatform {
   return {
     localStore: new BrowserLocalStore(),
     credentials: new BrowserCredentialStore(),

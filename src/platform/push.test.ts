@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { base64UrlToBytes, BrowserPushService, type PushEnvironment } from './push'
+import { base64UrlToBytes, BrowserPushService, resolvePushKey, type PushEnvironment } from './push'
 import type { PushHandlers, PushNotification, PushSettings } from './types'
 import { FakeContainer, FakeSubscription, FakeWorker, flush } from './workerFakes'
 
@@ -10,7 +10,11 @@ const SETTINGS: PushSettings = { senderId: '123456789012', sound: true, vibrate:
 const SCRIPT = 'https://app.example/tarvo/sw.js'
 
 function setUp(
-  opts: { permission?: NotificationPermission; pushKey?: string; env?: Partial<PushEnvironment> } = {},
+  opts: {
+    permission?: NotificationPermission
+    pushKey?: string | (() => Promise<string>)
+    env?: Partial<PushEnvironment>
+  } = {},
 ) {
   const container = new FakeContainer()
   let asked = 0
@@ -31,11 +35,13 @@ function setUp(
     registrations: [] as string[],
     errors: [] as string[],
     notifications: [] as PushNotification[],
+    opened: [] as unknown[],
   }
   const handlers: PushHandlers = {
     onRegistration: (id) => events.registrations.push(id),
     onError: (e) => events.errors.push(e.message),
     onNotification: (n) => events.notifications.push(n),
+    onOpened: (data) => events.opened.push(data),
   }
   const service = new BrowserPushService({ pushKey: opts.pushKey ?? PUSH_KEY }, env)
   return { container, env, events, handlers, service, asked: () => asked }
@@ -72,7 +78,7 @@ describe('push registration', () => {
     await flush()
     expect(t.container.registered).toEqual([])
     expect(t.asked()).toBe(0)
-    expect(t.events).toEqual({ registrations: [], errors: [], notifications: [] })
+    expect(t.events).toEqual({ registrations: [], errors: [], notifications: [], opened: [] })
   })
 
   it('keeps a subscription made with the same key, and replaces one made with another key', async () => {
@@ -170,6 +176,71 @@ describe('notifications', () => {
     t.container.controller = null
     t.container.fromWorker({ type: 'push', data: null }, null)
     await expect(t.events.notifications[0].finish()).rejects.toThrow()
+  })
+})
+
+describe('the push key', () => {
+  const BASE = 'https://app.example/tarvo/index.html'
+  const served = (answer: () => Response | Promise<Response>) => {
+    const asked: Array<[string, RequestInit | undefined]> = []
+    const fetcher = (async (input: string | URL | Request, init?: RequestInit) => {
+      asked.push([String(input), init])
+      return answer()
+    }) as typeof fetch
+    return { fetcher, asked }
+  }
+  const json = (body: unknown, status = 200) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+
+  it('is the built-in one when the build has one, and then nothing is fetched', async () => {
+    const s = served(() => json({ publicKey: PUSH_KEY }))
+    expect(await resolvePushKey(` ${PUSH_KEY} `, s.fetcher, BASE)).toBe(PUSH_KEY)
+    expect(s.asked).toEqual([])
+  })
+
+  it("is otherwise fetched beside the app from the page's own origin, never from a cache", async () => {
+    const s = served(() => json({ publicKey: PUSH_KEY }))
+    expect(await resolvePushKey('', s.fetcher, BASE)).toBe(PUSH_KEY)
+    expect(s.asked).toEqual([
+      ['https://app.example/tarvo/push-key', { cache: 'no-store', credentials: 'omit', redirect: 'error' }],
+    ])
+  })
+
+  it.each<[string, () => Response | Promise<Response>]>([
+    ['a gateway without the route', () => new Response('Not found', { status: 404 })],
+    ['a server answering every path with the page', () => new Response('<!doctype html><title>x</title>')],
+    ['an answer without a key', () => json({ key: PUSH_KEY })],
+    ['a key that is no P-256 point', () => json({ publicKey: 'B' + 'A'.repeat(20) })],
+    ['a key that is not text', () => json({ publicKey: 42 })],
+    ['a key with other characters', () => json({ publicKey: PUSH_KEY.slice(0, 86) + '"' })],
+    ['a refused key with status 500', () => json({ publicKey: PUSH_KEY }, 500)],
+    ['the network failing', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('stays empty with %s', async (_case, answer) => {
+    expect(await resolvePushKey('', served(answer).fetcher, BASE)).toBe('')
+  })
+
+  it('registers with a key fetched at run time, and not at all when none comes', async () => {
+    const fetched = setUp({ pushKey: async () => PUSH_KEY })
+    fetched.service.init(SETTINGS, fetched.handlers)
+    await flush()
+    const [call] = fetched.container.registration.pushManager.subscribeCalls
+    expect([...(call.applicationServerKey ?? [])]).toEqual([...KEY_BYTES])
+    expect(fetched.events.registrations).toHaveLength(1)
+
+    const none = setUp({ pushKey: async () => '' })
+    none.service.init(SETTINGS, none.handlers)
+    await flush()
+    expect(none.asked()).toBe(0)
+    expect(none.container.registration.pushManager.subscribeCalls).toEqual([])
+    expect(none.events).toEqual({ registrations: [], errors: [], notifications: [], opened: [] })
+  })
+
+  it('hands on a tap on a notification even while no key has come', async () => {
+    const t = setUp({ pushKey: () => new Promise<string>(() => undefined) })
+    t.service.init(SETTINGS, t.handlers)
+    t.container.fromWorker({ type: 'notification-click', data: { address: '#/app/viewtasklist' } })
+    expect(t.events.opened).toEqual([{ address: '#/app/viewtasklist' }])
+    expect(t.events.notifications).toEqual([])
   })
 })
 

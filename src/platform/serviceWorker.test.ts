@@ -37,6 +37,35 @@ class FakeCaches {
   }
 }
 
+interface FakePage {
+  url: string
+  focused: boolean
+  visibilityState: string
+  got: unknown[]
+  focusCalls: number
+  postMessage(message: unknown): void
+  focus(): Promise<FakePage>
+}
+
+function fakePage(url: string, allGot: unknown[], focused = false): FakePage {
+  const page: FakePage = {
+    url,
+    focused,
+    visibilityState: focused ? 'visible' : 'hidden',
+    got: [],
+    focusCalls: 0,
+    postMessage: (m) => {
+      page.got.push(m)
+      allGot.push(m)
+    },
+    focus: async () => {
+      page.focusCalls++
+      return page
+    },
+  }
+  return page
+}
+
 /** Loads the worker with the given build, in a scope with fake caches, network and clients. */
 function loadWorker(files: string[], version = 'v2') {
   const handlers = new Map<string, Handler>()
@@ -50,15 +79,28 @@ function loadWorker(files: string[], version = 'v2') {
   }
   const caches = new FakeCaches(fetcher)
   const pagesGot: unknown[] = []
+  const pages: FakePage[] = [fakePage(ROOT, pagesGot)]
+  const shown: Array<{ title: string; options: Record<string, unknown> }> = []
   const self = {
     location: { href: WORKER_URL },
     addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
     skipWaiting: async () => void calls.push('skipWaiting'),
     clients: {
       claim: async () => void calls.push('claim'),
-      matchAll: async () => [{ postMessage: (m: unknown) => pagesGot.push(m), url: ROOT }],
+      matchAll: async () => pages,
+      openWindow: async (url: string) => {
+        calls.push('openWindow ' + url)
+        const page = fakePage(url, pagesGot)
+        pages.push(page)
+        return page
+      },
     },
-    registration: { scope: ROOT, update: async () => void calls.push('update') },
+    registration: {
+      scope: ROOT,
+      update: async () => void calls.push('update'),
+      showNotification: async (title: string, options: Record<string, unknown>) =>
+        void shown.push({ title, options }),
+    },
   }
   const scope = { self, caches, fetch: fetcher, Request, Response, URL, console: { info: () => undefined } }
   runInNewContext(injectPrecache(SOURCE, { files, version }), scope)
@@ -83,6 +125,8 @@ function loadWorker(files: string[], version = 'v2') {
     calls,
     fetched,
     pagesGot,
+    pages,
+    shown,
     cacheAnswerFor,
     dispatch,
     setNetwork: (n: typeof network) => {
@@ -222,5 +266,61 @@ describe('service worker life', () => {
     await w.dispatch('periodicsync', { tag: 'tarvo-update' })
     expect(w.calls).toEqual(['update'])
     expect(w.pagesGot).toEqual([{ type: 'background-task', taskId: 'tarvo-update' }])
+  })
+})
+
+describe('notifications', () => {
+  const DATA = {
+    title: 'New task from Alex Morgan',
+    body: 'Check the backlog',
+    address: '#/app/viewtasklist',
+  }
+  const tap = (w: ReturnType<typeof loadWorker>, data: unknown) => {
+    const notification = { data, closed: false, close: () => (notification.closed = true) }
+    return { notification, done: w.dispatch('notificationclick', { notification }) }
+  }
+
+  it('shows each push message with its title, text, data and the app icon, then tells the pages', async () => {
+    const w = loadWorker(BUILD)
+    await w.dispatch('push', { data: { json: () => DATA, text: () => JSON.stringify(DATA) } })
+    expect(w.shown).toEqual([
+      {
+        title: DATA.title,
+        options: expect.objectContaining({ body: DATA.body, data: DATA, icon: ROOT + 'icons/icon-192.png' }),
+      },
+    ])
+    expect(w.pagesGot).toEqual([{ type: 'push', data: DATA }])
+  })
+
+  it('on a tap brings the page in front forward and hands it the data', async () => {
+    const w = loadWorker(BUILD)
+    const front = fakePage(ROOT + '#/app/dashboard', [], true)
+    const elsewhere = fakePage('https://app.example/other/', [], true)
+    w.pages.push(elsewhere, front)
+    const { notification, done } = tap(w, DATA)
+    await done
+    expect(notification.closed).toBe(true)
+    expect([front.got, front.focusCalls]).toEqual([[{ type: 'notification-click', data: DATA }], 1])
+    expect([w.pages[0].got, elsewhere.got, elsewhere.focusCalls]).toEqual([[], [], 0])
+    expect(w.calls).toEqual([])
+  })
+
+  it('on a tap with no page of the app open opens the app at its own address and hands it the data', async () => {
+    const w = loadWorker(BUILD)
+    w.pages.length = 0
+    // The address is the page's to judge: the window opened never follows it.
+    const foreign = { ...DATA, address: 'https://evil.example/' }
+    await tap(w, foreign).done
+    expect(w.calls).toEqual(['openWindow ' + ROOT])
+    expect(w.pages.map((p) => p.got)).toEqual([[{ type: 'notification-click', data: foreign }]])
+  })
+
+  it('still hands the data on when the browser refuses to focus the page', async () => {
+    const w = loadWorker(BUILD)
+    w.pages[0].focus = async () => {
+      throw new DOMException('Not allowed to focus a window.', 'InvalidAccessError')
+    }
+    await tap(w, DATA).done
+    expect(w.pages[0].got).toEqual([{ type: 'notification-click', data: DATA }])
   })
 })

@@ -57,6 +57,8 @@ export interface PushNotification {
 export interface PushHandlers {
   onRegistration(registrationId: string): void
   onNotification(notification: PushNotification): void
+  /** The user tapped a notification; data is the payload it was shown from. */
+  onOpened(data: unknown): void
   onError(error: { message: string }): void
 }
 

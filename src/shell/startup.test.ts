@@ -13,6 +13,7 @@ function setup() {
   let handlers: PushHandlers | null = null
   let settings: PushSettings | null = null
   let token = ''
+  const followed: unknown[] = []
   const push: PushService = {
     init: (s, h) => {
       order.push('push')
@@ -29,8 +30,10 @@ function setup() {
     loginService: createLoginService(),
     go: (s) => order.push('go ' + s),
     setDeviceToken: (t) => (token = t),
+    followNotification: (data) => followed.push(data),
   })
   return {
+    followed,
     device,
     log,
     alerts,
@@ -69,5 +72,13 @@ describe('start-up', () => {
     s.handlers().onError({ message: 'Registration failed' })
     expect(s.alerts).toEqual(['Registration failed'])
     expect(s.token()).toBe('reg-2')
+  })
+
+  it('passes a tap on a notification on, and only that', () => {
+    const s = setup()
+    s.device.fireReady()
+    s.handlers().onOpened({ address: '#/app/viewtasklist' })
+    expect(s.followed).toEqual([{ address: '#/app/viewtasklist' }])
+    expect([s.log.lines, s.alerts, s.token()]).toEqual([[], [], ''])
   })
 })

@@ -13,6 +13,8 @@ export interface StartUpDeps {
   loginService: LoginServiceLike
   go(state: StateName): void
   setDeviceToken(token: string): void
+  /** A tap on a notification, with the notification's data. */
+  followNotification(data: unknown): void
 }
 
 function describe(data: unknown): string {
@@ -32,6 +34,9 @@ export function registerPush(deps: StartUpDeps): void {
         () => deps.console.log('Notification is handeled successfully'),
         () => deps.console.log('Something went wrong with notification'),
       )
+    },
+    onOpened(data) {
+      deps.followNotification(data)
     },
     onError(error) {
       deps.systemAlert(error.message)

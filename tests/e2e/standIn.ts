@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { buildServer } from '../../server/app'
+import { buildServer, type ServerOptions } from '../../server/app'
 import type { FaultSetting, LoggedRequest } from '../../server/control'
 import { launchBrowser } from './browser'
 
@@ -36,7 +36,9 @@ export interface StandIn {
   close(): Promise<void>
 }
 
-export async function startStandIn(options: { password?: string } = {}): Promise<StandIn> {
+export async function startStandIn(
+  options: { password?: string; push?: ServerOptions['push'] } = {},
+): Promise<StandIn> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'))
   const dbPath = join(dir, 'gateway.sqlite')
   const logLines: string[] = []
@@ -57,6 +59,7 @@ export async function startStandIn(options: { password?: string } = {}): Promise
       demoPassword: options.password ?? DEMO_PASSWORD,
       // Cheap hashes: the tests sign in often, and the strong cost is not what they look at.
       passwordCost: { N: 1024, r: 8, p: 1 },
+      push: options.push,
     })
   let app: FastifyInstance | null = make()
   await app.listen({ host: '127.0.0.1', port: 0 })

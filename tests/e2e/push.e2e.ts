@@ -1,0 +1,308 @@
+// Notifications end to end: the member's app uploads a device registration, the manager's reminder or new task
+// makes the stand-in send Web Push to a push service on loopback, which decrypts it and hands it to the
+// member's service worker through Chromium's DevTools protocol (as a real push service would over the
+// network); the worker shows it, and a tap brings the member to its screen.
+//
+// Headless Chromium cannot subscribe at a real push service (no network, incognito contexts), so the device
+// registration uploaded is one that the loopback push service handed out.
+
+import { join } from 'node:path'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  startPushServiceDouble,
+  testAuthority,
+  type DoubleSubscription,
+  type PushServiceDouble,
+} from '../../server/pushServiceDouble'
+import { SERVLET, credentials } from '../../server/testServer'
+import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks } from './browser'
+import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
+
+/** The service worker may have to start first, and the machine may be busy with other tests. */
+const PATIENT = { timeout: 15_000 }
+
+let service: PushServiceDouble
+let standIn: StandIn
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startPushServiceDouble()
+  standIn = await startStandIn({ push: { allowPrivate: true, extraCa: [(await testAuthority()).ca] } })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await standIn?.close()
+  await service?.close()
+})
+
+interface Device {
+  context: BrowserContext
+  page: Page
+  cdp: CDPSession
+  /** The service worker's registration, as DevTools names it. */
+  registrationId: string
+  subscription: DoubleSubscription
+  consoleLines: string[]
+  dialogs: string[]
+  pageErrors: string[]
+}
+
+const devices: Device[] = []
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.context.close()))
+})
+
+/** A phone whose app runs its service worker, may show notifications, and holds a registration of the double. */
+async function phone(viewport = { width: 390, height: 844 }): Promise<Device> {
+  const context = await browser.newContext({
+    serviceWorkers: 'allow',
+    permissions: ['notifications'],
+    viewport,
+    locale: 'en-US',
+  })
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  const dialogs: string[] = []
+  const pageErrors: string[] = []
+  page.on('console', (m) => consoleLines.push(m.text()))
+  page.on('pageerror', (e) => pageErrors.push(String(e)))
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.accept()
+  })
+  await page.goto(standIn.url)
+  await page.getByPlaceholder('Enter QORUID Here').waitFor()
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  })
+  // The app tried to subscribe with the key its origin gave it; the browser refused, as headless ones do.
+  await expect.poll(() => dialogs, PATIENT).toEqual([expect.stringMatching(/^Registration failed/)])
+  const subscription = service.subscribe()
+  await page.evaluate(
+    (token) => (window as unknown as TarvoHooks).__tarvo.setDeviceToken(token),
+    subscription.token,
+  )
+
+  const cdp = await context.newCDPSession(page)
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted && r.scopeURL === standIn.url)
+      if (live) resolve(live.registrationId)
+    })
+  })
+  await cdp.send('ServiceWorker.enable')
+  const device: Device = {
+    context,
+    page,
+    cdp,
+    registrationId: await registered,
+    subscription,
+    consoleLines,
+    dialogs,
+    pageErrors,
+  }
+  devices.push(device)
+  return device
+}
+
+/** Signs in; the dashboard's entry uploads the registration, which the stand-in then keeps for the user. */
+async function signInOn(device: Device, user: string): Promise<void> {
+  await signIn(device.page, user, DEMO_PASSWORD)
+  await expect.poll(() => screens(device.page), PATIENT).toEqual(['app.dashboard'])
+  const owner = () =>
+    standIn.query('SELECT qoruid FROM push_subscriptions WHERE endpoint = ?', device.subscription.endpoint)
+  await expect.poll(owner, PATIENT).toEqual([{ qoruid: user }])
+}
+
+/** A push event for the device's service worker, carrying this payload. */
+async function deliver(device: Device, data: string): Promise<void> {
+  await device.cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(standIn.url).origin,
+    registrationId: device.registrationId,
+    data,
+  })
+}
+
+/** The next message the push service receives for this device (decrypted), handed on to its worker. */
+function relayNext(device: Device): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const stop = service.onMessage((m) => {
+      if (m.subscription !== device.subscription.id) return
+      stop()
+      deliver(device, m.text).then(() => resolve(JSON.parse(m.text) as Record<string, string>), reject)
+    })
+  })
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click()
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to LogOut?' })
+  await confirm.getByRole('button', { name: 'OK' }).click()
+  await page.getByPlaceholder('Enter QORUID Here').waitFor()
+}
+
+/**
+ * Waits until the page has reported the push it got from the worker, which the worker sends once the
+ * notification shows. Asking the browser for its notifications before then may lose the new one in
+ * headless Chromium.
+ */
+async function handled(device: Device): Promise<void> {
+  await expect
+    .poll(
+      () => device.consoleLines.filter((l) => l === '[tarvo] Notification is handeled successfully'),
+      PATIENT,
+    )
+    .toHaveLength(1)
+}
+
+/** The notifications the worker shows now: title, body and address. */
+function shown(device: Device): Promise<string[][]> {
+  return device.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return (await registration.getNotifications()).map((n) => [
+      n.title,
+      n.body,
+      String((n.data as { address?: unknown } | null)?.address),
+    ])
+  })
+}
+
+/**
+ * A tap on the notification shown. The browser has no way to tap one from outside, so the worker gets the
+ * click event it would get, built around the notification it shows.
+ */
+async function tap(device: Device): Promise<void> {
+  const worker = device.context.serviceWorkers().find((w) => w.url().startsWith(standIn.url))
+  expect(worker, 'the app has a running service worker').toBeDefined()
+  await worker!.evaluate(async () => {
+    // Worker-scope types that this project's DOM typings lack.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration
+      dispatchEvent(event: Event): boolean
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event
+    }
+    const [notification] = await scope.registration.getNotifications()
+    const event = new scope.NotificationEvent('notificationclick', { notification })
+    // A page cannot make a trusted event; waitUntil of an untrusted one would throw.
+    Object.defineProperty(event, 'waitUntil', { value: () => undefined })
+    scope.dispatchEvent(event)
+  })
+}
+
+async function remindFromTheManagersScreen(member: string): Promise<void> {
+  const manager = await openPage(browser, standIn.url)
+  try {
+    await signIn(manager.page, 'mgr001', DEMO_PASSWORD)
+    await manager.page.getByRole('button', { name: 'Time Sheet Reminder', exact: true }).click()
+    await expect.poll(async () => (await title(manager.page).innerText()).trim()).toBe('Time Sheet Reminder')
+    await manager.page.getByRole('checkbox', { name: new RegExp(`\\(${member}\\)`) }).click()
+    await manager.page.getByRole('dialog').filter({ hasText: 'Notification Send' }).waitFor()
+  } finally {
+    await manager.page.context().close()
+  }
+}
+
+describe('notifications on the member’s device', () => {
+  it('a reminder sent from the manager’s screen shows on the member’s device; a tap opens the answer screen', async () => {
+    const member = await phone()
+    await signInOn(member, 'usr001')
+    const message = relayNext(member)
+    await remindFromTheManagersScreen('usr001')
+    expect(await message).toEqual({
+      title: 'Time sheet reminder',
+      body: 'Alex Morgan asks you to fill in your time sheet.',
+      address: '#/app/TimeSheetNotification',
+    })
+    // Reported by the page as before, and shown while the app is in the foreground.
+    await expect
+      .poll(() => member.consoleLines.filter((l) => l.includes('Notification')), PATIENT)
+      .toEqual([
+        '[tarvo] Notification Received' + JSON.stringify(await message),
+        '[tarvo] Notification is handeled successfully',
+      ])
+    expect(await shown(member)).toEqual([
+      [
+        'Time sheet reminder',
+        'Alex Morgan asks you to fill in your time sheet.',
+        '#/app/TimeSheetNotification',
+      ],
+    ])
+    expect(await screens(member.page)).toEqual(['app.dashboard'])
+
+    await tap(member)
+    await expect
+      .poll(() => screens(member.page), PATIENT)
+      .toEqual(['app.dashboard', 'app.TimeSheetNotification'])
+    expect(await hash(member.page)).toBe('#/app/TimeSheetNotification')
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
+    await screenshot(member.page, 'tap-reminder-390.png')
+    expect(member.pageErrors).toEqual([])
+  })
+
+  it('a new task tapped while signed out opens the task list right after sign-in', async () => {
+    const member = await phone({ width: 1024, height: 768 })
+    await signInOn(member, 'usr002')
+    // Signed out again: the device stays registered for the member.
+    await logOut(member.page)
+
+    const message = relayNext(member)
+    const taskName = `Swap the night shift ${Date.now()}`
+    const created = await fetch(new URL(SERVLET + 'createnewtask', standIn.url), {
+      method: 'POST',
+      headers: {
+        ...credentials('mgr001', DEMO_PASSWORD),
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: '?' + new URLSearchParams({ taskName, assignedTo: 'usr002', assignedBy: 'mgr001' }).toString(),
+    })
+    expect(created.status).toBe(200)
+    expect(await message).toEqual({
+      title: 'New task from Alex Morgan',
+      body: taskName,
+      address: '#/app/viewtasklist',
+    })
+    await handled(member)
+    expect((await shown(member)).map(([t, b]) => [t, b])).toEqual([['New task from Alex Morgan', taskName]])
+
+    await tap(member)
+    // The login screen stays until the member signs in; then the tasks open on top of the dashboard.
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
+    expect(await hash(member.page)).toBe('#/login')
+    expect(await screens(member.page)).toEqual([])
+    await signIn(member.page, 'usr002', DEMO_PASSWORD)
+    await expect.poll(() => screens(member.page), PATIENT).toEqual(['app.dashboard', 'app.ViewTaskList'])
+    expect(await hash(member.page)).toBe('#/app/viewtasklist')
+    await member.page.getByText(taskName).first().waitFor()
+    await screenshot(member.page, 'tap-task-1024.png')
+    expect(member.pageErrors).toEqual([])
+  })
+
+  it.each([
+    ['another origin', 'https://evil.example/#/app/viewtasklist'],
+    ['a script address', 'javascript:document.title="owned"'],
+    ['the login screen', '#/login'],
+  ])('a notification whose address is %s opens nothing', async (_case, address) => {
+    const member = await phone()
+    await signInOn(member, 'usr003')
+    await deliver(member, JSON.stringify({ title: 'Odd', body: 'Odd', address }))
+    await handled(member)
+    expect(await shown(member)).toHaveLength(1)
+    await tap(member)
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
+    await expect
+      .poll(() => member.consoleLines, PATIENT)
+      .toContain('[tarvo] Notification tapped; it names no screen of the app')
+    expect(await screens(member.page)).toEqual(['app.dashboard'])
+    expect(member.page.url()).toBe(standIn.url + '#/app/dashboard')
+    expect(await member.page.title()).toBe('')
+    expect(member.pageErrors).toEqual([])
+  })
+})
+
+/** With TARVO_SCREENSHOTS set to a folder, the screens a tap led to are kept there for a look. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.TARVO_SCREENSHOTS
+  if (folder) await page.screenshot({ path: join(folder, name) })
+}
