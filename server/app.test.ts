@@ -147,8 +147,6 @@ describe('settings', () => {
       applicationId: 'qa',
       control: true,
       trustProxy: '10.0.0.1, 10.1.0.0/16',
-  })
-
       pushContact: 'https://ops.example.com/contact',
       pushAllowPrivate: true,
     })

@@ -175,7 +175,9 @@ const MANAGER_VISITS: Visit[] = [
       await drawer(page).getByText('Ostrel Ravex').waitFor()
     },
     close: async (page) => {
-      // Turning wide and back folds the narrow drawer away, so it may need opening to fold the group again.
+      // Turning wide and back folds the narrow drawer away, so it may need opening to fold the group again;
+      // first the frame has to have followed the narrow width, dropping the drawer beside the content.
+      await page.locator('.frame__side').waitFor({ state: 'detached' })
       if ((await menuButton(page).getAttribute('aria-expanded')) !== 'true') {
         await menuButton(page).click()
         await drawer(page).waitFor()

@@ -3,6 +3,7 @@
 // overflow or by the window; controls smaller than 44 x 44 CSS px; charts holding data without a text
 // alternative; and placeholders too faint to read, which axe's contrast rule does not look at.
 
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
@@ -29,10 +30,15 @@ export const MIN_TARGET = 44
 const require = createRequire(import.meta.url)
 const AXE_SOURCE = require.resolve('axe-core/axe.min.js')
 
-/** Loads axe-core into the page once; it stays until the page navigates away. */
+let axeSource: string | undefined
+
+/**
+ * Loads axe-core into the page once; it stays until the page navigates away. Evaluated through the
+ * DevTools protocol rather than added as a script element, which the page's security policy refuses.
+ */
 async function ensureAxe(page: Page): Promise<void> {
   const present = await page.evaluate(() => 'axe' in window)
-  if (!present) await page.addScriptTag({ path: AXE_SOURCE })
+  if (!present) await page.evaluate((axeSource ??= readFileSync(AXE_SOURCE, 'utf8')))
 }
 
 interface AxeNode {

@@ -188,7 +188,7 @@ it('every screen, write and chart export works under the policy, with no violati
 
   await chooseFromChartMenu(page, 'View data table')
   await page.locator('.chart-table').waitFor()
-  await page.locator('.chart-table-popup .van-popup__close-icon').click()
+  await page.getByRole('button', { name: 'Close data table', exact: true }).click()
   const [png] = await Promise.all([
     page.waitForEvent('download'),
     chooseFromChartMenu(page, 'Download PNG image'),
