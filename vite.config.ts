@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 import { readFileSync } from 'node:fs'
 import { precacheServiceWorker } from './scripts/precache.ts'
+import { PRECOMPRESSED } from './server/precompressed.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -25,7 +27,13 @@ function vantIconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), precacheServiceWorker()],
+  plugins: [
+    vantIconFontAsFile(),
+    vue(),
+    precacheServiceWorker(),
+    // Brotli and gzip copies beside each text file, made once here so that the server only picks one.
+    compression({ include: PRECOMPRESSED, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+  ],
   base: './',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {

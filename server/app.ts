@@ -2,13 +2,13 @@
 // the same origin. Not listening: start.ts listens, tests use inject.
 
 import { existsSync } from 'node:fs'
-import { basename, resolve, sep } from 'node:path'
-import fastifyStatic from '@fastify/static'
+import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
 import { BODY_LIMIT, gateway } from './gateway'
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed'
+import { serveBuiltApp } from './staticFiles'
 
 export interface ServerOptions {
   dbPath: string
@@ -44,14 +44,6 @@ function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServer
   }
 }
 
-function cacheControlFor(filePath: string): string {
-  const name = basename(filePath)
-  if (name === 'index.html' || name === 'sw.js') return 'no-cache'
-  // Vite puts a content hash in every file name under assets/, so these never change in place.
-  if (filePath.includes(`${sep}assets${sep}`)) return 'public, max-age=31536000, immutable'
-  return 'no-cache'
-}
-
 export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(options.dbPath)
   seedDatabase(db, { password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
@@ -75,12 +67,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (control) app.register(controlRoutes, { control })
 
   if (options.distDir && existsSync(resolve(options.distDir, 'index.html'))) {
-    app.register(fastifyStatic, {
-      root: resolve(options.distDir),
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
-    })
+    serveBuiltApp(app, options.distDir)
   }
   return app
 }
