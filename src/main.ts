@@ -150,6 +150,15 @@ window.addEventListener('hashchange', () => {
   if (location.hash !== '#' + stack.view.address) nav.open(location.hash)
 })
 
+// The frame and its screens draw icons: their font is fetched beside their code instead of after their
+// first render, which would show the icons' places empty until it arrives.
+watch(
+  () => stack.view.top,
+  (top) => {
+    if (top === 'app') void document.fonts?.load('1em vant-icon').catch(() => undefined)
+  },
+)
+
 // The statistics code follows the first dashboard of the run in the background; once loaded it stays.
 let chartCode: Promise<unknown> | null = null
 watch(
