@@ -1,33 +1,26 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 import { readFileSync } from 'node:fs'
 import { precacheServiceWorker } from './scripts/precache.ts'
+import { vantIconStyles } from './scripts/vantIconStyles.ts'
+import { PRECOMPRESSED } from './server/precompressed.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
 }
 const standIn = `http://127.0.0.1:${process.env.PORT ?? '8080'}`
 
-/**
- * Vant's icon stylesheet inlines its font as base64 and falls back to a font on a remote host. The font is
- * served as a file of the app instead (declared in src/styles/app.css), which keeps the stylesheet small and
- * fetches nothing from outside.
- */
-function vantIconFontAsFile(): Plugin {
-  return {
-    name: 'vant-icon-font-as-file',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
-      return { code: code.replace(/@font-face\{[^}]*\}/g, ''), map: null }
-    },
-  }
-}
-
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), precacheServiceWorker()],
+  plugins: [
+    vantIconStyles(),
+    vue(),
+    precacheServiceWorker(),
+    // Brotli and gzip copies beside each text file, made once here so that the server only picks one.
+    compression({ include: PRECOMPRESSED, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+  ],
   base: './',
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2022',
     sourcemap: false,
@@ -35,7 +28,14 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The charting library gets a chunk of its own, loaded with the first statistics screen.
-        codeSplitting: { groups: [{ name: 'charts', test: /node_modules[\\/](echarts|zrender)[\\/]/ }] },
+        codeSplitting: {
+          groups: [
+            { name: 'charts', test: /node_modules[\\/](echarts|zrender)[\\/]/ },
+            // The libraries' part of what the login screen needs, in one file: on a slow network every
+            // further file of the first screen costs a round trip more than its bytes.
+            { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'] },
+          ],
+        },
       },
     },
   },

@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url'
 import { PerDateTotals } from '../src/stats/dateRange'
 import { openChartPage } from './chartPage'
+import { networkSection } from './networkBench'
 import { startupSection } from './startupBench'
 
 export interface BenchSection {
@@ -124,17 +125,27 @@ export const columnChartSection: BenchSection = {
   },
 }
 
-export const sections: BenchSection[] = [perDateTotalsSection, columnChartSection, startupSection]
+export const sections: BenchSection[] = [
+  perDateTotalsSection,
+  columnChartSection,
+  startupSection,
+  networkSection,
+]
 
 async function main(): Promise<void> {
   // The bench must end by itself, whatever hangs.
   const guard = setTimeout(() => {
-    console.error('bench: gave up after 5 minutes')
+    console.error('bench: gave up after 10 minutes')
     process.exit(2)
-  }, 300_000)
+  }, 600_000)
   guard.unref()
+  // `npm run bench -- network` runs only the sections whose name contains one of the given words.
+  const wanted = process.argv.slice(2).map((w) => w.toLowerCase())
+  const chosen = sections.filter(
+    (s) => wanted.length === 0 || wanted.some((w) => s.name.toLowerCase().includes(w)),
+  )
   const breaches: string[] = []
-  for (const section of sections) {
+  for (const section of chosen) {
     try {
       breaches.push(...(await section.run()))
     } catch (error) {

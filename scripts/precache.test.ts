@@ -40,6 +40,16 @@ describe('precacheList', () => {
     expect(precacheList(after).version).not.toBe(precacheList(before).version)
   })
 
+  it('leaves compressed copies off the list and out of the version', () => {
+    const compressed = [
+      ...build,
+      { path: 'index.html.br', content: Buffer.from([1, 2]) },
+      { path: 'assets/index-a1.js.gz', content: Buffer.from([3, 4]) },
+      { path: 'sw.js.br', content: Buffer.from([5]) },
+    ]
+    expect(precacheList(compressed)).toEqual(precacheList(build))
+  })
+
   it('ignores the worker itself, whose text carries the version', () => {
     const rewritten = build.map((f) => (f.path === 'sw.js' ? { ...f, content: WORKER + '// filled in' } : f))
     expect(precacheList(rewritten).version).toBe(precacheList(build).version)
@@ -74,7 +84,7 @@ describe('precacheServiceWorker', () => {
     const plugin = precacheServiceWorker()
     const configResolved = plugin.configResolved as (c: unknown) => void
     configResolved({ root, build: { outDir } })
-    ;(plugin.closeBundle as { handler: () => void }).handler()
+    ;(plugin.writeBundle as { handler: () => void }).handler()
   }
 
   it('writes the list and version of the output directory into its sw.js', () => {

@@ -1,6 +1,8 @@
 // The build step that tells the service worker which files make up this version of the app: once the
 // bundle is written, every file of the output directory is listed in sw.js together with a hash of them
-// all, so that each new build gives a new worker and with it a fresh cache.
+// all, so that each new build gives a new worker and with it a fresh cache. It runs when the bundle is
+// written and before the build closes, so that the compressed copies made at the close are of the filled-in
+// worker; those copies are other encodings of listed files, not files of their own, and stay off the list.
 
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -20,9 +22,17 @@ export interface Precache {
   version: string
 }
 
-/** The files the worker caches (all but the worker itself), sorted, and a version that changes with any of them. */
+/** Compressed copies that the server sends in place of the file they were made from. */
+export const COMPRESSED_COPY = /\.(br|gz)$/
+
+/**
+ * The files the worker caches (all but the worker itself and compressed copies), sorted, and a version that
+ * changes with any of them.
+ */
 export function precacheList(built: BuiltFile[]): Precache {
-  const kept = built.filter((f) => f.path !== WORKER_FILE).sort((a, b) => (a.path < b.path ? -1 : 1))
+  const kept = built
+    .filter((f) => f.path !== WORKER_FILE && !COMPRESSED_COPY.test(f.path))
+    .sort((a, b) => (a.path < b.path ? -1 : 1))
   const hash = createHash('sha256')
   for (const file of kept) {
     // the length keeps "a"+"bc" apart from "ab"+"c"
@@ -63,7 +73,7 @@ export function precacheServiceWorker(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
-    closeBundle: {
+    writeBundle: {
       order: 'post',
       handler() {
         const built = filesBelow(outDir)

@@ -1,6 +1,8 @@
-// Prints the gzip sizes of the built app and fails when a budget is exceeded. Run after `vite build`.
+// Prints the gzip and brotli sizes of the built app and fails when a budget is exceeded. Run after
+// `vite build`. Gzip budgets hold the code in check whatever the server; the brotli figure is what the
+// stand-in sends a browser, taken from the build's own .br copies (a file without one goes as it is).
 
-import { readFileSync, readdirSync, existsSync } from 'node:fs'
+import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
@@ -11,9 +13,15 @@ export interface Budget {
   name: string
   files: string[]
   limit: number
+  /** Which size the limit applies to. */
+  measure?: 'gzip' | 'brotli'
 }
 
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+const br = (file: string) =>
+  existsSync(join(dist, file + '.br'))
+    ? statSync(join(dist, file + '.br')).size
+    : statSync(join(dist, file)).size
 
 /** Files a module imports statically (not through import()), relative to dist. */
 function staticImports(file: string): string[] {
@@ -44,7 +52,9 @@ export function budgets(): Budget[] {
   const assets = readdirSync(join(dist, 'assets')).map((f) => 'assets/' + f)
   const js = assets.filter((f) => f.endsWith('.js'))
   const charts = js.filter((f) => /\/charts-[^/]*\.js$/.test(f))
+  const loginFiles = ['index.html', ...closure(entries), ...loginCss]
   return [
+    { name: 'Login screen as sent (page, JS, CSS)', files: loginFiles, limit: 80 * KB, measure: 'brotli' },
     { name: 'JavaScript to show the login screen', files: closure(entries), limit: 60 * KB },
     { name: 'CSS to show the login screen', files: loginCss, limit: 20 * KB },
     {
@@ -63,12 +73,16 @@ function main(): void {
     process.exit(1)
   }
   let failed = false
+  const kb = (bytes: number) => (bytes / KB).toFixed(1).padStart(7)
   for (const b of budgets()) {
-    const size = b.files.reduce((sum, f) => sum + gz(f), 0)
+    const gzip = b.files.reduce((sum, f) => sum + gz(f), 0)
+    const brotli = b.files.reduce((sum, f) => sum + br(f), 0)
+    const measure = b.measure ?? 'gzip'
+    const size = measure === 'gzip' ? gzip : brotli
     const ok = size <= b.limit && (b.name !== 'Chart code' || b.files.length > 0)
     if (!ok) failed = true
     console.log(
-      `${ok ? 'ok  ' : 'OVER'} ${b.name.padEnd(40)} ${(size / KB).toFixed(1).padStart(7)} KB gzip  (budget ${b.limit / KB} KB, ${b.files.length} files)`,
+      `${ok ? 'ok  ' : 'OVER'} ${b.name.padEnd(40)} ${kb(gzip)} KB gzip ${kb(brotli)} KB brotli  (budget ${b.limit / KB} KB ${measure}, ${b.files.length} files)`,
     )
   }
   if (failed) {

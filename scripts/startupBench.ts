@@ -112,7 +112,7 @@ async function oneRun(browser: Browser, url: string): Promise<StartupMarks> {
 }
 
 /** Starts the stand-in on a loopback port for the given build; returns its address and how to stop it. */
-async function serveApp(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveApp(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvo-bench-'))
   const app = buildServer({ dbPath: join(dir, 'gateway.sqlite'), distDir, logger: false })
   try {
@@ -133,7 +133,7 @@ async function serveApp(distDir: string): Promise<{ url: string; close(): Promis
 }
 
 /** The build to measure: TARVO_DIST when set, otherwise a fresh build in a temporary folder. */
-async function appBuild(): Promise<{ distDir: string; dispose(): Promise<void> }> {
+export async function appBuild(): Promise<{ distDir: string; dispose(): Promise<void> }> {
   const fromEnv = process.env.TARVO_DIST
   if (fromEnv) {
     const distDir = resolve(fromEnv)
@@ -179,7 +179,7 @@ export async function measureStartup(runs = RUNS): Promise<StartupMarks[]> {
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2

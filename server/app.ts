@@ -2,8 +2,7 @@
 // the same origin. Not listening: start.ts listens, tests use inject.
 
 import { existsSync } from 'node:fs'
-import { basename, resolve, sep } from 'node:path'
-import fastifyStatic from '@fastify/static'
+import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
@@ -12,6 +11,7 @@ import type { ScryptCost } from './passwords'
 import { DEFAULT_LIMITS, registerSecurity, type Limits } from './security'
 import { WebPush, pushKeyRoute, type PushOptions } from './push'
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed'
+import { serveBuiltApp } from './staticFiles'
 
 export interface ServerOptions {
   dbPath: string
@@ -82,14 +82,6 @@ function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServer
   }
 }
 
-function cacheControlFor(filePath: string): string {
-  const name = basename(filePath)
-  if (name === 'index.html' || name === 'sw.js') return 'no-cache'
-  // Vite puts a content hash in every file name under assets/, so these never change in place.
-  if (filePath.includes(`${sep}assets${sep}`)) return 'public, max-age=31536000, immutable'
-  return 'no-cache'
-}
-
 /** Opens, checks and (when empty) seeds the database; throws a DatabaseProblem when it cannot serve. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(options.dbPath)
@@ -138,12 +130,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (control) app.register(controlRoutes, { control })
 
   if (options.distDir && existsSync(resolve(options.distDir, 'index.html'))) {
-    app.register(fastifyStatic, {
-      root: resolve(options.distDir),
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
-    })
+    serveBuiltApp(app, options.distDir)
   }
   return app
 }

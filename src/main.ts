@@ -1,6 +1,6 @@
 // Boots the app: platform, gateway operations, screen stack, start-up, mount.
 
-import { createApp, reactive, watchEffect } from 'vue'
+import { createApp, reactive, watch, watchEffect } from 'vue'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import 'vant/es/style/base.css'
@@ -12,6 +12,7 @@ import { createOperations } from './gateway/operations'
 import { createBrowserPlatform } from './platform/index'
 import { checkForUpdate } from './platform/background'
 import { resolvePushKey } from './platform/push'
+import { browserNetworkActivity, saveDataRequested, whenMainThreadIdle } from './platform/networkActivity'
 import { browserWorkerHost, registerAppShell } from './platform/worker'
 import { chartRegistry } from './charts/registry'
 import { AppCtrl } from './shell/AppCtrl'
@@ -19,6 +20,8 @@ import type { Navigation, ScreenContext } from './shell/context'
 import { overlay, overlayState } from './shell/overlay'
 import { NotificationTarget } from './shell/notificationTarget'
 import { cancelTopPopup, popups, popupState } from './shell/popups'
+import { prefetchChartScreens } from './shell/prefetch'
+import { ROUTES } from './shell/routes'
 import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
 import { startUp } from './shell/startup'
@@ -31,11 +34,13 @@ document.title = ''
 const platform = createBrowserPlatform({ pushKey: () => resolvePushKey(config.pushKey) })
 const { localStore, credentials, device } = platform
 const log = platform.console
+const network = browserNetworkActivity()
 
 const ops = createOperations({
   settings: { baseUrl: gatewayBase(config, location.origin), applicationId: config.applicationId },
   localStore,
   credentials,
+  fetch: network.fetch,
 })
 
 let currentFrame: AppCtrl | null = null
@@ -156,6 +161,35 @@ document.addEventListener('click', (event) => {
 window.addEventListener('hashchange', () => {
   if (location.hash !== '#' + stack.view.address) nav.open(location.hash)
 })
+
+// The frame and its screens draw icons: their font is fetched beside their code instead of after their
+// first render, which would show the icons' places empty until it arrives.
+watch(
+  () => stack.view.top,
+  (top) => {
+    if (top === 'app') void document.fonts?.load('1em vant-icon').catch(() => undefined)
+  },
+)
+
+// The statistics code follows the first dashboard of the run in the background; once loaded it stays.
+let chartCode: Promise<unknown> | null = null
+watch(
+  () => stack.currentState(),
+  (state) => {
+    if (state !== 'app.dashboard' || chartCode) return
+    chartCode = prefetchChartScreens({
+      routes: ROUTES,
+      saveData: () => saveDataRequested(),
+      whenQuiet: (ms) => network.whenQuiet(ms),
+      whenIdle: () => whenMainThreadIdle(2000),
+      signedIn: () => stack.view.top === 'app',
+      log: (line) => log.log(line),
+    }).then((outcome) => {
+      // Signed out before the network went quiet, or a failed fetch: the next dashboard tries again.
+      if (outcome === 'signed-out' || outcome === 'failed') chartCode = null
+    })
+  },
+)
 
 const loginCreated = loginCtrl
 loginCreated.onCreate()

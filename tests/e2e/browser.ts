@@ -49,14 +49,28 @@ export interface WatchedPage {
   urls: string[]
 }
 
-/** A phone-sized page that records its console, uncaught errors, native dialogs and every URL it requests. */
+/**
+ * A phone-sized page that records its console, uncaught errors, native dialogs and every URL it requests.
+ * With `saveData` the browser asks to save data, as a phone in data-saver mode does: the Save-Data header
+ * on every request and navigator.connection.saveData.
+ */
 export async function openPage(
   browser: Browser,
   baseUrl: string,
   viewport = { width: 400, height: 800 },
+  options: { saveData?: boolean } = {},
 ): Promise<WatchedPage> {
-  const context = await browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    viewport,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    ...(options.saveData ? { extraHTTPHeaders: { 'Save-Data': 'on' } } : {}),
+  })
   const page = await context.newPage()
+  if (options.saveData) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true })
+  }
   const watched: WatchedPage = { page, consoleLines: [], pageErrors: [], dialogs: [], urls: [] }
   page.on('console', (m) => watched.consoleLines.push(m.text()))
   page.on('pageerror', (e) => watched.pageErrors.push(String(e)))

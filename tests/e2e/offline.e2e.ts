@@ -4,6 +4,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { filesBelow, injectPrecache, precacheList } from '../../scripts/precache'
@@ -25,6 +26,11 @@ function secondBuild(): string {
   writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `  ${SECOND_BUILD_MARK}\n  </head>`))
   const worker = join(dir, 'sw.js')
   writeFileSync(worker, injectPrecache(readFileSync(worker, 'utf8'), precacheList(filesBelow(dir))))
+  // As a build does, the compressed copies that the server sends are made after the last change.
+  for (const file of [index, worker]) {
+    writeFileSync(file + '.br', brotliCompressSync(readFileSync(file)))
+    writeFileSync(file + '.gz', gzipSync(readFileSync(file)))
+  }
   return dir
 }
 

@@ -411,7 +411,9 @@ describe('drawer', () => {
     await page.getByRole('button', { name: 'Task Tracking' }).waitFor()
     expect(await page.getByRole('navigation', { name: 'Menu' }).isVisible()).toBe(false)
     const drawer = await openDrawer(page)
-    await page.getByRole('button', { name: 'Menu', exact: true }).click({ force: true })
+    // Once slid in, the drawer covers the Menu button at this width; a click at its place would reach the
+    // overlay or the drawer depending on how far the slide has got, so the press goes to the button itself.
+    await page.getByRole('button', { name: 'Menu', exact: true }).dispatchEvent('click')
     await drawer.waitFor({ state: 'hidden' })
     expect(watched.pageErrors).toEqual([])
   })

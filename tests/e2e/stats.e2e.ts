@@ -283,8 +283,11 @@ const SCREENS: ScreenCase[] = [
 
 // ---- driving the app ---------------------------------------------------------------------------------------
 
-async function signedInPage(viewport?: { width: number; height: number }): Promise<WatchedPage> {
-  const watched = await openPage(browser(), standIn().url, viewport)
+async function signedInPage(
+  viewport?: { width: number; height: number },
+  options: { saveData?: boolean } = {},
+): Promise<WatchedPage> {
+  const watched = await openPage(browser(), standIn().url, viewport, options)
   await signIn(watched.page, USER, DEMO_PASSWORD)
   await watched.page.getByRole('heading', { name: 'Tarvo', exact: true }).waitFor()
   return watched
@@ -492,8 +495,9 @@ describe('placeholder screens', () => {
 })
 
 describe('chart code', () => {
-  it('loads with the first statistics screen, not before', async () => {
-    const { page, urls, pageErrors } = await signedInPage()
+  // Without Save-Data the dashboard fetches it ahead in the background (delivery.e2e.ts).
+  it('loads with the first statistics screen, not before, when the browser saves data', async () => {
+    const { page, urls, pageErrors } = await signedInPage(undefined, { saveData: true })
     // Screens without charts, a placeholder of the statistics family among them.
     await openScreen(page, 'viewtasklist', 'Task Tracking')
     await openScreen(page, 'rfi:Ostrel', 'Ostrel RFI')
