@@ -142,12 +142,12 @@ function screen(
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true })
 const drawer = (page: Page) => page.getByRole('navigation', { name: 'Menu' })
 
-function statistics(source: string): Visit {
+function statistics(source: string, lineOfBusiness = 'Ostrel'): Visit {
   const state = `app.${source.toLowerCase()}`
   return {
-    name: `${source} statistics`,
+    name: `${source} statistics${lineOfBusiness === 'Ostrel' ? '' : ', long line of business'}`,
     open: async (page) => {
-      await go(page, `/app/${source.toLowerCase()}:Ostrel`)
+      await go(page, `/app/${source.toLowerCase()}:${lineOfBusiness}`)
       // Shown once a chart of the screen holds figures.
       await page.waitForFunction(
         (s) =>
@@ -231,10 +231,12 @@ const MANAGER_VISITS: Visit[] = [
       await profile.getByRole('option').first().waitFor()
     },
   },
-  ...['Ravex', 'ZEP', 'YAX', 'Lumora', 'PRYM', 'Fallout'].map(statistics),
+  ...['Ravex', 'ZEP', 'YAX', 'Lumora', 'PRYM', 'Fallout'].map((source) => statistics(source)),
   screen('SLA placeholder', '/app/sla:Ostrel', 'app.sla', ''),
   screen('RFI placeholder', '/app/rfi:Ostrel', 'app.rfi', 'text=RFI data comes here'),
   screen('Outage placeholder', '/app/outage:Ostrel', 'app.outage', 'text=Outage data comes here'),
+  // The backlog's longest area name as the line of business, in the bar's title.
+  statistics('YAX', LONG.area),
 ]
 
 const MEMBER_VISITS: Visit[] = [

@@ -537,20 +537,10 @@ describe('width rule and log-out', () => {
           }
         }),
       )
-    // The content area beside the drawer can be a border narrower than the rule's target; a view then
-    // fills the content area rather than scroll it sideways.
-    const room = () => page.locator('#menuContent').evaluate((el) => el.clientWidth)
     const expectWidth = async (target: number) => {
-      const expected = async () => {
-        const shown = Math.min(target, await room())
-        const zepView = { set: `${target}px`, shown, canvas: shown }
-        return [{ set: `${target}px`, shown: null, canvas: null }, zepView, zepView, zepView, zepView]
-      }
-      await expect
-        .poll(async () => JSON.stringify(await widths()) === JSON.stringify(await expected()))
-        .toBe(true)
-      // Never narrower than the rule by more than that border.
-      expect(target - (await room())).toBeLessThanOrEqual(1)
+      const ravexView = { set: `${target}px`, shown: null, canvas: null }
+      const zepView = { set: `${target}px`, shown: target, canvas: target }
+      await expect.poll(widths).toEqual([ravexView, zepView, zepView, zepView, zepView])
     }
     await expectWidth(400)
 
