@@ -12,6 +12,8 @@ const SCRIPT = 'https://app.example/tarvo/sw.js'
 function setUp(
   opts: {
     permission?: NotificationPermission
+    /** The permission before this start asks for it. */
+    standing?: NotificationPermission
     pushKey?: string | (() => Promise<string>)
     env?: Partial<PushEnvironment>
   } = {},
@@ -23,7 +25,7 @@ function setUp(
     scriptUrl: SCRIPT,
     pushManager: true,
     notification: {
-      permission: 'default',
+      permission: opts.standing ?? 'default',
       requestPermission: async () => {
         asked++
         return opts.permission ?? 'granted'
@@ -134,6 +136,15 @@ describe('push registration', () => {
     await flush()
     expect(t.events.errors).toEqual([message])
     expect(t.events.registrations).toEqual([])
+  })
+
+  it('stays quiet, asking nothing, where the user refused notifications before', async () => {
+    const t = setUp({ standing: 'denied', permission: 'denied' })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.asked()).toBe(0)
+    expect(t.container.registration.pushManager.subscribeCalls).toEqual([])
+    expect(t.events).toMatchObject({ errors: [], registrations: [] })
   })
 
   it('reports a push key that is not base64url as an error', async () => {

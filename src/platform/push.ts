@@ -129,6 +129,8 @@ export class BrowserPushService implements PushService {
     let registrationId: string
     try {
       const key = base64UrlToBytes(keyText)
+      // A refusal the user made earlier stands: no prompt can show, and an alert at every start would nag.
+      if (notification.permission === 'denied') return
       const registration = await activeRegistration(container, this.env.scriptUrl)
       // Older Safari answers through a callback only and returns nothing.
       const permission = (await notification.requestPermission()) ?? notification.permission
