@@ -26,9 +26,7 @@ async function signedIn(): Promise<WatchedPage> {
   return watched
 }
 
-async function requested(path: string): Promise<number> {
-  return (await standIn().requests()).filter((r) => r.path.endsWith('/forward/' + path)).length
-}
+const requested = (path: string) => standIn().forwarded(path)
 
 const chartFilled = (index: number) => async (page: Page) =>
   ((await chartsOf(page))[index]?.series ?? []).some((s) => s.data.length > 0)

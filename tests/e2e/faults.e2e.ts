@@ -144,9 +144,7 @@ async function open(): Promise<WatchedPage> {
   return watched
 }
 
-async function requested(path: string): Promise<number> {
-  return (await standIn().requests()).filter((r) => r.path.endsWith('/forward/' + path)).length
-}
+const requested = (path: string) => standIn().forwarded(path)
 
 /** Opens the screen from the dashboard and waits for its data. */
 async function openFilled(page: Page, s: ScreenCase): Promise<void> {

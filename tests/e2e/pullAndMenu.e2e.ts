@@ -28,9 +28,7 @@ async function touchPage(viewport: { width: number; height: number }) {
   return { page, pageErrors, cdp: await context.newCDPSession(page) }
 }
 
-async function requested(path: string): Promise<number> {
-  return (await standIn().requests()).filter((r) => r.path.endsWith('/forward/' + path)).length
-}
+const requested = (path: string) => standIn().forwarded(path)
 
 /** A thumb put down at (x, y) and moved down by `by` in small steps, as the device reports it. */
 async function dragDown(cdp: CDPSession, x: number, y: number, by: number): Promise<void> {

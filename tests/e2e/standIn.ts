@@ -23,6 +23,8 @@ export interface StandIn {
   /** Every line the stand-in logged. */
   logLines: string[]
   requests(): Promise<LoggedRequest[]>
+  /** How many logged requests were forwarded to this service path ("TarvoServlet/getuserdata"). */
+  forwarded(servicePath: string): Promise<number>
   resetLog(): Promise<void>
   fault(setting: FaultSetting): Promise<void>
   clearFaults(): Promise<void>
@@ -74,6 +76,8 @@ export async function startStandIn(
     dbPath,
     logLines,
     requests: async () => (await (await control('requests')).json()) as LoggedRequest[],
+    forwarded: async (servicePath) =>
+      (await standIn.requests()).filter((r) => r.path.endsWith('/forward/' + servicePath)).length,
     resetLog: async () => {
       await control('reset-log', { method: 'POST' })
     },
