@@ -19,7 +19,9 @@ describe('chart theme', () => {
       splitLine: '#3a3a3c',
     })
     expect(readChartTheme(() => '')).toEqual(DEFAULT_CHART_THEME)
-    expect(readChartTheme((name) => (name === '--tarvo-chart-theme' ? 'vintage' : '')).library).toBe('default')
+    expect(readChartTheme((name) => (name === '--tarvo-chart-theme' ? 'vintage' : '')).library).toBe(
+      'default',
+    )
   })
 
   it('the default texts read at AA on the page and on the exported image', () => {

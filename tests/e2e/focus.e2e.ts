@@ -230,7 +230,10 @@ const CASES: FocusCase[] = [
   {
     name: 'an icon button in a list',
     address: '/app/profile',
-    target: (p) => screenOf(p, 'app.profile').getByRole('button', { name: /^Remove / }).last(),
+    target: (p) =>
+      screenOf(p, 'app.profile')
+        .getByRole('button', { name: /^Remove / })
+        .last(),
   },
 ]
 
