@@ -154,8 +154,14 @@ async function expectVisibleRing(page: Page, where: string): Promise<void> {
   expect(ring.style, `${where}: outline`).not.toBe('none')
   expect(ring.width, `${where}: outline width`).toBeGreaterThanOrEqual(2)
   expect(contrast(ring.colour, ring.on), `${where}: ${ring.colour} on ${ring.on}`).toBeGreaterThanOrEqual(3)
-  // Rounded corners leave a little of the band out.
-  expect(await ringShown(page, ring, where), `${where}: ring on screen`).toBeGreaterThan(0.75)
+  // Rounded corners leave a little of the band out. Measured again until the screen has settled: a
+  // screen whose figures arrive just after the focus moves its controls.
+  await expect
+    .poll(async () => ringShown(page, await ringOfFocused(page), where), {
+      message: `${where}: ring on screen`,
+      timeout: 5000,
+    })
+    .toBeGreaterThan(0.75)
 }
 
 /** Focus moved by a script right after a key press shows as keyboard focus does. */
