@@ -148,6 +148,14 @@ window.addEventListener('resize', () => {
   layout.wide = device.availableWidth() >= 767
 })
 
+// The system's dark setting, followed while the app runs. The theme's colours follow it in CSS on their own;
+// this adds the widget library's dark class for the values it keeps in its components' sheets.
+const darkScheme = window.matchMedia?.('(prefers-color-scheme: dark)')
+const appearance = reactive({ dark: darkScheme?.matches ?? false })
+darkScheme?.addEventListener('change', (event) => {
+  appearance.dark = event.matches
+})
+
 // In-app links go through the screen stack instead of the browser's own history.
 document.addEventListener('click', (event) => {
   const link = (event.target as Element | null)?.closest?.('a[href]')
@@ -194,7 +202,7 @@ watch(
 const loginCreated = loginCtrl
 loginCreated.onCreate()
 
-createApp(App, { loginCtrl, view: stack.view, layout }).mount('#app')
+createApp(App, { loginCtrl, view: stack.view, layout, appearance }).mount('#app')
 
 // The route of the address the page was opened with is shown first; start-up then applies the sign-in guard.
 void stack.open(location.hash || '/login')

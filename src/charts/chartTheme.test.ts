@@ -3,16 +3,25 @@ import { DEFAULT_CHART_THEME, contrastRatio, readChartTheme, textOn } from './ch
 import { PALETTE } from './palette'
 
 describe('chart theme', () => {
-  it('takes the colours the document sets and keeps the defaults for the rest', () => {
-    const vars: Record<string, string> = { '--van-text-color': ' #f5f5f5 ', '--van-background-2': '#1c1c1e' }
-    const theme = readChartTheme((name) => vars[name] ?? '')
-    expect(theme).toEqual({
+  it('takes the colours and the library theme the document sets and keeps the defaults for the rest', () => {
+    const dark: Record<string, string> = {
+      '--van-text-color': ' #f5f5f5 ',
+      '--van-border-color': '#3a3a3c',
+      '--van-background-2': '#1c1c1e',
+      '--tarvo-chart-theme': ' dark',
+    }
+    // The card colour stays out: an exported image keeps its white background in the dark theme.
+    expect(readChartTheme((name) => dark[name] ?? '')).toEqual({
       ...DEFAULT_CHART_THEME,
+      library: 'dark',
       text: '#f5f5f5',
       axisText: '#f5f5f5',
-      background: '#1c1c1e',
+      splitLine: '#3a3a3c',
     })
     expect(readChartTheme(() => '')).toEqual(DEFAULT_CHART_THEME)
+    expect(readChartTheme((name) => (name === '--tarvo-chart-theme' ? 'vintage' : '')).library).toBe(
+      'default',
+    )
   })
 
   it('the default texts read at AA on the page and on the exported image', () => {

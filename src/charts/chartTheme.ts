@@ -1,22 +1,32 @@
-// The colours and font the chart views draw their texts, axes and exported images with. They come from the
-// app's theme (Vant's CSS variables) when it sets them, so that a dark theme reaches the charts too; the
+// The colours and font the chart views draw their texts and axes with, and which of the chart library's own
+// themes they draw with. On screen they come from the app's theme (its CSS variables) when it sets them, so
+// that the dark theme reaches the charts too; printed and exported images always take the light ones. The
 // series palette stays apart from this.
 
+/** The chart library's themes: its default one and its own dark one. */
+export type ChartLibraryTheme = 'default' | 'dark'
+
 export interface ChartTheme {
+  library: ChartLibraryTheme
   /** Titles, value labels, legend names. */
   text: string
   /** Axis labels. */
   axisText: string
   axisLine: string
   splitLine: string
-  /** Behind the exported image; the canvas itself stays transparent over the page. */
+  /** Behind an exported image; on screen the canvas stays transparent over the page. */
   background: string
-  /** Pie slice labels: black, as the chart rules say. */
+  /**
+   * Pie slice labels: black, as the chart rules say, in either theme. The library's dark theme sets no
+   * contrast colour of its own for labels, and a label inside a slice lies on the slice's palette colour,
+   * which is the same in both themes.
+   */
   pieLabel: string
   fontFamily: string
 }
 
 export const DEFAULT_CHART_THEME: Readonly<ChartTheme> = {
+  library: 'default',
   text: '#1a1a1a',
   axisText: '#4a4f57',
   axisLine: '#6e7079',
@@ -26,21 +36,24 @@ export const DEFAULT_CHART_THEME: Readonly<ChartTheme> = {
   fontFamily: 'sans-serif',
 }
 
+/** Printed charts and exported images are read on paper and in mail: light, whatever the screen shows. */
+export const PAPER_CHART_THEME: Readonly<ChartTheme> = DEFAULT_CHART_THEME
+
 /** Where each colour is taken from in the app's theme, when the theme sets it. */
-const FROM_CSS: Partial<Record<keyof ChartTheme, string>> = {
+const FROM_CSS: Partial<Record<Exclude<keyof ChartTheme, 'library'>, string>> = {
   text: '--van-text-color',
   axisText: '--van-text-color',
   splitLine: '--van-border-color',
-  background: '--van-background-2',
 }
 
 /** The chart theme from the CSS variables that the document sets; defaults for the rest. */
 export function readChartTheme(read: (name: string) => string): ChartTheme {
   const theme: ChartTheme = { ...DEFAULT_CHART_THEME }
-  for (const [key, variable] of Object.entries(FROM_CSS) as Array<[keyof ChartTheme, string]>) {
+  for (const [key, variable] of Object.entries(FROM_CSS) as Array<[keyof typeof FROM_CSS, string]>) {
     const value = read(variable).trim()
     if (value) theme[key] = value
   }
+  if (read('--tarvo-chart-theme').trim() === 'dark') theme.library = 'dark'
   return theme
 }
 

@@ -12,6 +12,10 @@ export interface DrawnText {
   y: number
   width: number
   height: number
+  /** The colour it is drawn in. */
+  color: string
+  /** The fill of the column or slice it is drawn on, for a label inside one; null for one on the background. */
+  onFill: string | null
 }
 
 interface SceneRect {
@@ -28,8 +32,8 @@ interface SceneElement {
   ignore?: boolean
   invisible?: boolean
   isGroup?: boolean
-  style?: { text?: unknown; opacity?: number }
-  __hostTarget?: unknown
+  style?: { text?: unknown; opacity?: number; fill?: unknown }
+  __hostTarget?: SceneElement
   eachChild?(visit: (child: SceneElement) => void): void
   getTextContent?(): SceneElement | undefined
   getBoundingRect(): { clone(): SceneRect }
@@ -38,6 +42,17 @@ interface SceneElement {
 
 interface Scene {
   storage: { getDisplayList(update: boolean): unknown[]; getRoots(): SceneElement[] }
+}
+
+function globalRect(el: SceneElement): SceneRect {
+  const rect = el.getBoundingRect().clone()
+  const m = el.getComputedTransform()
+  if (m) rect.applyTransform(m)
+  return rect
+}
+
+function colour(value: unknown): string {
+  return typeof value === 'string' ? value : ''
 }
 
 function collect(el: SceneElement, out: SceneElement[]): void {
@@ -60,16 +75,25 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
   for (const el of found) {
     const text = String(el.style?.text ?? '')
     if (text === '' || el.style?.opacity === 0) continue
-    const rect = el.getBoundingRect().clone()
-    const m = el.getComputedTransform()
-    if (m) rect.applyTransform(m)
+    const rect = globalRect(el)
+    const host = el.__hostTarget
+    let onFill: string | null = null
+    if (host) {
+      const under = globalRect(host)
+      const [cx, cy] = [rect.x + rect.width / 2, rect.y + rect.height / 2]
+      const inside =
+        cx >= under.x && cx <= under.x + under.width && cy >= under.y && cy <= under.y + under.height
+      if (inside) onFill = colour(host.style?.fill) || null
+    }
     out.push({
       text,
-      role: el.__hostTarget ? 'label' : 'other',
+      role: host ? 'label' : 'other',
       x: rect.x,
       y: rect.y,
       width: rect.width,
       height: rect.height,
+      color: colour(el.style?.fill),
+      onFill,
     })
   }
   return out

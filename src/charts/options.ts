@@ -184,6 +184,8 @@ export function chartOption(
   const rows = legendRows(legendEntries(kind, state), frame.width, frame.measure)
   const option: ChartOption = {
     color: [...PALETTE],
+    // The page shows through: the library's dark theme would paint a box of its own colour under the chart.
+    backgroundColor: 'transparent',
     textStyle: { fontFamily: theme.fontFamily },
     title: {
       text: state.title,

@@ -1,7 +1,8 @@
-// Every screen of the route table, with the demo data and a few long texts, at phone and tablet width:
-// no axe finding beyond the two the main page imposes, no text cut off, every control at least 44 x 44,
-// every chart that holds data described in text. Screenshots of each screen at each width are kept in
-// test-results/a11y/ for a person to look at.
+// Every screen of the route table, with the demo data and a few long texts, at phone and tablet width, in
+// the system's light and dark colour schemes: no axe finding beyond the two the main page imposes, no text
+// cut off, every control at least 44 x 44, every chart that holds data described in text, and in the dark
+// scheme no large area left light. Screenshots of each screen at each width are kept in test-results/a11y/
+// (the dark ones with a -dark suffix) for a person to look at.
 
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -13,10 +14,11 @@ import {
   axeFindings,
   formatFinding,
   layoutFindings,
+  lightAreaFindings,
   type Finding,
   type FindingKind,
 } from './a11y'
-import { go, openPage, overlay, pressBack, screenOf, signIn } from './browser'
+import { go, openPage, overlay, pressBack, screenOf, signIn, type ColorScheme } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser, type StandIn } from './standIn'
 
 const OUT = resolve(import.meta.dirname, '../../test-results/a11y')
@@ -77,7 +79,11 @@ interface ScreenResult {
   findings: Finding[]
 }
 
-const results: ScreenResult[] = []
+/** One walk over every screen, in one colour scheme. */
+interface Run {
+  scheme: ColorScheme
+  results: ScreenResult[]
+}
 
 /** Waits until transitions have ended and two frames have been drawn. */
 async function settle(page: Page): Promise<void> {
@@ -93,24 +99,29 @@ async function settle(page: Page): Promise<void> {
   )
 }
 
-async function audit(page: Page, visit: Visit): Promise<void> {
+async function audit(page: Page, visit: Visit, run: Run): Promise<void> {
   for (const size of visit.sizes ?? [PHONE, TABLET]) {
     await page.setViewportSize(size)
     await settle(page)
     // Chart views animate on their canvas, which the checks do not read; the screenshot waits for the end.
     if (await page.locator('.frame__screen:visible [data-chart]').count()) await page.waitForTimeout(1000)
     const slug = visit.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()
-    await page.screenshot({ path: join(OUT, `${slug}-${size.width}.png`) })
-    results.push({ screen: visit.name, width: size.width, findings: await auditFindings(page) })
+    const suffix = run.scheme === 'dark' ? '-dark' : ''
+    await page.screenshot({ path: join(OUT, `${slug}-${size.width}${suffix}.png`) })
+    run.results.push({
+      screen: visit.name,
+      width: size.width,
+      findings: await auditFindings(page, run.scheme),
+    })
   }
   await page.setViewportSize(PHONE)
 }
 
-async function walk(page: Page, visits: readonly Visit[]): Promise<void> {
+async function walk(page: Page, visits: readonly Visit[], run: Run): Promise<void> {
   for (const visit of visits) {
     await page.setViewportSize(PHONE)
     await visit.open(page)
-    await audit(page, visit)
+    await audit(page, visit, run)
     await visit.close?.(page)
     await settle(page)
   }
@@ -140,6 +151,8 @@ function screen(
 }
 
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true })
+const chartMenu = (page: Page) =>
+  screenOf(page, 'app.zep').getByRole('button', { name: 'Chart menu, ZEP Count By Aging', exact: true })
 const drawer = (page: Page) => page.getByRole('navigation', { name: 'Menu' })
 
 function statistics(source: string, lineOfBusiness = 'Ostrel'): Visit {
@@ -232,6 +245,31 @@ const MANAGER_VISITS: Visit[] = [
     },
   },
   ...['Ravex', 'ZEP', 'YAX', 'Lumora', 'PRYM', 'Fallout'].map((source) => statistics(source)),
+  // The chart menu and the data table, popups of the chart views.
+  {
+    name: 'chart menu',
+    open: async (page) => {
+      await statistics('ZEP').open(page)
+      await chartMenu(page).click()
+      await page.getByRole('button', { name: 'View data table', exact: true }).waitFor(SETTLE)
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click()
+      await page.getByRole('button', { name: 'View data table', exact: true }).waitFor({ state: 'hidden' })
+    },
+  },
+  {
+    name: 'chart data table',
+    open: async (page) => {
+      await chartMenu(page).click()
+      await page.getByRole('button', { name: 'View data table', exact: true }).click()
+      await page.locator('.chart-table').waitFor(SETTLE)
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Close data table', exact: true }).click()
+      await page.locator('.chart-table').waitFor({ state: 'hidden' })
+    },
+  },
   screen('SLA placeholder', '/app/sla:Ostrel', 'app.sla', ''),
   screen('RFI placeholder', '/app/rfi:Ostrel', 'app.rfi', 'text=RFI data comes here'),
   screen('Outage placeholder', '/app/outage:Ostrel', 'app.outage', 'text=Outage data comes here'),
@@ -261,11 +299,11 @@ async function signedIn(page: Page, user: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('WRQueues') !== null), SETTLE).toBe(true)
 }
 
-function summary(): string {
+function summary(results: readonly ScreenResult[]): string {
   const lines = results.map((r) => {
     const count = (kind: FindingKind) => r.findings.filter((f) => f.kind === kind).length
     const rules = new Set(r.findings.filter((f) => f.kind === 'axe').map((f) => f.rule))
-    return `${r.screen} @${r.width}: axe ${rules.size} rules / ${count('axe')} elements${rules.size ? ' (' + [...rules].join(', ') + ')' : ''}; cut ${count('cut')}; targets ${count('target')}; charts ${count('chart')}; placeholders ${count('contrast')}`
+    return `${r.screen} @${r.width}: axe ${rules.size} rules / ${count('axe')} elements${rules.size ? ' (' + [...rules].join(', ') + ')' : ''}; cut ${count('cut')}; targets ${count('target')}; charts ${count('chart')}; placeholders ${count('contrast')}; light areas ${count('light')}`
   })
   return lines.join('\n')
 }
@@ -359,38 +397,92 @@ describe("the audit's own checks", () => {
   })
 })
 
-describe('every screen at phone and tablet width', () => {
-  it('passes axe and the text, tap-target and chart checks', async () => {
-    mkdirSync(OUT, { recursive: true })
-    const { page } = await openPage(browser(), standIn().url, PHONE)
-    await walk(page, [
-      {
-        name: 'login',
-        open: (p) => p.getByPlaceholder('Enter QORUID Here').waitFor(SETTLE),
-      },
-      {
-        name: 'login with message',
-        open: async (p) => {
-          await p.getByRole('button', { name: 'Login' }).click()
-          await p.getByText('The Username must be 6 chars long').waitFor(SETTLE)
-        },
-      },
-    ])
-    await signedIn(page, 'mgr001')
-    await walk(page, MANAGER_VISITS)
-    await page.context().close()
+const LIGHT_CASES: ReadonlyArray<{ name: string; body: string; found: number }> = [
+  {
+    name: 'a white card left on the dark page',
+    body: `<div style="width:300px;height:60px;background:#fff">Create Tasks</div>`,
+    found: 1,
+  },
+  {
+    name: 'a light grey list row, translucent white over a light layer',
+    body: `<div style="background:#ebedf0;width:300px;height:50px"></div>
+      <div style="background:#c8c9cc"><div style="background:rgba(255,255,255,0.5);width:300px;height:50px"></div></div>`,
+    found: 3,
+  },
+  {
+    name: 'dark cards, a small white badge, a faint white tint, a bright fill scrolled out of the window',
+    body: `<div style="width:300px;height:60px;background:#1c1c1e"><span style="background:#fff;display:inline-block;width:20px;height:20px"></span></div>
+      <div style="width:300px;height:60px;background:rgba(255,255,255,0.08)"></div>
+      <div style="position:fixed;top:-200px;width:300px;height:100px;background:#fff"></div>`,
+    found: 0,
+  },
+]
 
-    const member = await openPage(browser(), standIn().url, PHONE)
-    await signedIn(member.page, 'usr002')
-    await walk(member.page, MEMBER_VISITS)
-    await member.page.context().close()
-
-    writeFileSync(join(OUT, 'findings.json'), JSON.stringify(results, null, 2))
-    writeFileSync(join(OUT, 'summary.txt'), summary() + '\n')
-
-    const found = results.flatMap((r) =>
-      r.findings.map((f) => `${r.screen} @${r.width}: ${formatFinding(f)}`),
+describe("the dark scheme's light-area check", () => {
+  it.each(LIGHT_CASES)('$name', async ({ body, found }) => {
+    const { page } = await openPage(browser(), 'about:blank', PHONE, { colorScheme: 'dark' })
+    await page.setContent(
+      `<!doctype html><html lang="en" style="color-scheme:dark"><body style="margin:8px;background:#000">${body}</body></html>`,
     )
-    expect(found).toEqual([])
+    const findings = await lightAreaFindings(page)
+    expect(findings.map((f) => f.detail)).toHaveLength(found)
+    await page.context().close()
+  })
+
+  it.each([
+    ['an unstyled page in the light scheme', 'light', '', ''],
+    ['a white body in the dark scheme, painted over the whole window', 'dark', '', 'background:#fff'],
+    ['a light root under a dark body', 'dark', 'background:#f4f6f9', 'background:#000'],
+  ] as const)('%s is one large light area', async (_name, colorScheme, rootStyle, bodyStyle) => {
+    const { page } = await openPage(browser(), 'about:blank', PHONE, { colorScheme })
+    await page.setContent(
+      `<!doctype html><html lang="en" style="color-scheme:${colorScheme};${rootStyle}"><body style="${bodyStyle}"><p>Tarvo</p></body></html>`,
+    )
+    expect((await lightAreaFindings(page)).map((f) => f.target)).toEqual(['html'])
+    await page.context().close()
   })
 })
+
+describe.each<ColorScheme>(['light', 'dark'])(
+  'every screen at phone and tablet width, %s scheme',
+  (scheme) => {
+    it('passes axe and the text, tap-target and chart checks', async () => {
+      mkdirSync(OUT, { recursive: true })
+      const run: Run = { scheme, results: [] }
+      const { page } = await openPage(browser(), standIn().url, PHONE, { colorScheme: scheme })
+      await walk(
+        page,
+        [
+          {
+            name: 'login',
+            open: (p) => p.getByPlaceholder('Enter QORUID Here').waitFor(SETTLE),
+          },
+          {
+            name: 'login with message',
+            open: async (p) => {
+              await p.getByRole('button', { name: 'Login' }).click()
+              await p.getByText('The Username must be 6 chars long').waitFor(SETTLE)
+            },
+          },
+        ],
+        run,
+      )
+      await signedIn(page, 'mgr001')
+      await walk(page, MANAGER_VISITS, run)
+      await page.context().close()
+
+      const member = await openPage(browser(), standIn().url, PHONE, { colorScheme: scheme })
+      await signedIn(member.page, 'usr002')
+      await walk(member.page, MEMBER_VISITS, run)
+      await member.page.context().close()
+
+      writeFileSync(join(OUT, `findings-${scheme}.json`), JSON.stringify(run.results, null, 2))
+      writeFileSync(join(OUT, `summary-${scheme}.txt`), summary(run.results) + '\n')
+
+      const found = run.results.flatMap((r) =>
+        r.findings.map((f) => `${r.screen} @${r.width}: ${formatFinding(f)}`),
+      )
+      expect(found).toEqual([])
+    })
+  },
+)

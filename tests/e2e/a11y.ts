@@ -1,19 +1,20 @@
 // What a phone user and a screen-reader user need of a shown screen, checked in the page: axe-core's rules,
 // and checks that no maintained library makes: text cut off by its own box, by an ancestor that hides
 // overflow or by the window; controls smaller than 44 x 44 CSS px; charts holding data without a text
-// alternative; and placeholders too faint to read, which axe's contrast rule does not look at.
+// alternative; placeholders too faint to read, which axe's contrast rule does not look at; and, in the dark
+// scheme, large areas left with a light background.
 
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
-export type FindingKind = 'axe' | 'cut' | 'target' | 'chart' | 'contrast'
+export type FindingKind = 'axe' | 'cut' | 'target' | 'chart' | 'contrast' | 'light'
 
 export interface Finding {
   kind: FindingKind
   /**
    * The axe rule, or what the hand-made check found: "own box", "ancestor", "window" (cut text), "size",
-   * "no text" (chart), "placeholder".
+   * "no text" (chart), "placeholder", "background" (light).
    */
   rule: string
   /** A CSS path of the element. */
@@ -330,9 +331,94 @@ export function layoutFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(pageChecks, { minTarget: MIN_TARGET, exempt: PARTLY_HIDDEN_BY_DESIGN })
 }
 
-/** Everything the audit finds on what the page shows now. */
-export async function auditFindings(page: Page): Promise<Finding[]> {
-  return [...(await axeFindings(page)), ...(await layoutFindings(page))]
+/**
+ * Elements that show a light background over at least `minArea` CSS px² of the window: what the dark scheme
+ * must not leave. An element's background is taken as it shows, over the backgrounds of its ancestors.
+ * Self-contained, like the checks above.
+ */
+function lightAreas(args: { minArea: number; maxLuminance: number }): Finding[] {
+  const found: Finding[] = []
+  const rgba = (css: string): number[] | null => {
+    const m = css.match(/rgba?\(([^)]+)\)/)
+    if (!m) return null
+    const [r, g, b, a = 1] = m[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number)
+    return [r, g, b, a]
+  }
+  const over = (top: number[], below: number[]) =>
+    [0, 1, 2].map((i) => top[i] * top[3] + below[i] * (1 - top[3])).concat(1)
+  // Below every layer, the browser's own canvas colour, which follows the root's colour scheme.
+  const root = document.documentElement
+  const base = getComputedStyle(root).colorScheme.trim() === 'dark' ? [18, 18, 18, 1] : [255, 255, 255, 1]
+  const shownBackground = (el: Element): number[] => {
+    const layers: number[][] = []
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const c = rgba(getComputedStyle(e).backgroundColor)
+      if (c && c[3] > 0) layers.push(c)
+      if (c && c[3] >= 1) break
+    }
+    return layers.reduceRight((below, top) => over(top, below), base)
+  }
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => {
+      const s = v / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const path = (el: Element): string => {
+    const parts: string[] = []
+    for (let e: Element | null = el; e && parts.length < 3; e = e.parentElement) {
+      const cls = Array.from(e.classList)
+        .filter((c) => !c.startsWith('data-v'))
+        .slice(0, 2)
+      parts.unshift(e.tagName.toLowerCase() + (cls.length > 0 ? '.' + cls.join('.') : ''))
+    }
+    return parts.join(' > ')
+  }
+  const [vw, vh] = [root.clientWidth, root.clientHeight]
+  const report = (el: Element, shown: number[], width: number, height: number) => {
+    if (luminance(shown) > args.maxLuminance)
+      found.push({
+        kind: 'light',
+        rule: 'background',
+        target: path(el),
+        detail: `rgb(${shown.slice(0, 3).map(Math.round).join(', ')}) over ${Math.round(width)} x ${Math.round(height)} px`,
+      })
+  }
+  // The root's background, or else the body's, is painted over the whole window.
+  const paints = (el: Element) => (rgba(getComputedStyle(el).backgroundColor)?.[3] ?? 0) > 0
+  const page = paints(root) ? root : paints(document.body) ? document.body : root
+  report(root, shownBackground(page), vw, vh)
+  const rest = Array.from(document.body.querySelectorAll('*'))
+  for (const el of page === document.body ? rest : [document.body, ...rest]) {
+    if (!paints(el) || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+    const r = el.getBoundingClientRect()
+    const width = Math.min(r.right, vw) - Math.max(r.left, 0)
+    const height = Math.min(r.bottom, vh) - Math.max(r.top, 0)
+    if (width <= 0 || height <= 0 || width * height < args.minArea) continue
+    report(el, shownBackground(el), width, height)
+  }
+  return found
+}
+
+/** Lighter than a middle grey, over more than a fingertip. */
+export const LIGHT_AREA = { minArea: 40 * 40, maxLuminance: 0.4 }
+
+/** Large light areas on what the page shows now. */
+export function lightAreaFindings(page: Page): Promise<Finding[]> {
+  return page.evaluate(lightAreas, LIGHT_AREA)
+}
+
+/** Everything the audit finds on what the page shows now; in the dark scheme, light areas too. */
+export async function auditFindings(page: Page, scheme: 'light' | 'dark' = 'light'): Promise<Finding[]> {
+  return [
+    ...(await axeFindings(page)),
+    ...(await layoutFindings(page)),
+    ...(scheme === 'dark' ? await lightAreaFindings(page) : []),
+  ]
 }
 
 export function formatFinding(f: Finding): string {

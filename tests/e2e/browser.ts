@@ -49,21 +49,24 @@ export interface WatchedPage {
   urls: string[]
 }
 
+export type ColorScheme = 'light' | 'dark'
+
 /**
  * A phone-sized page that records its console, uncaught errors, native dialogs and every URL it requests.
  * With `saveData` the browser asks to save data, as a phone in data-saver mode does: the Save-Data header
- * on every request and navigator.connection.saveData.
+ * on every request and navigator.connection.saveData. `colorScheme` is the system's setting from the start.
  */
 export async function openPage(
   browser: Browser,
   baseUrl: string,
   viewport = { width: 400, height: 800 },
-  options: { saveData?: boolean } = {},
+  options: { saveData?: boolean; colorScheme?: ColorScheme } = {},
 ): Promise<WatchedPage> {
   const context = await browser.newContext({
     viewport,
     locale: 'en-US',
     serviceWorkers: 'block',
+    colorScheme: options.colorScheme ?? 'light',
     ...(options.saveData ? { extraHTTPHeaders: { 'Save-Data': 'on' } } : {}),
   })
   const page = await context.newPage()

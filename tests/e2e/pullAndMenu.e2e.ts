@@ -1,9 +1,9 @@
-// Pull-to-refresh started anywhere in the content area, by real touches, and the Menu button on a wide screen
-// that is later turned narrow.
+// Pull-to-refresh started anywhere in the content area, by real touches, its texts readable in both colour
+// schemes, and the Menu button on a wide screen that is later turned narrow.
 
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { go, hash, overlay, screenOf, screens, signIn } from './browser'
+import { go, hash, overlay, screenOf, screens, signIn, type ColorScheme } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const STATS = 'ZOLOneWs/zolone/'
@@ -11,12 +11,13 @@ const SETTLE = { timeout: 20_000 }
 
 const { standIn, browser } = useStandInAndBrowser()
 
-async function touchPage(viewport: { width: number; height: number }) {
+async function touchPage(viewport: { width: number; height: number }, colorScheme: ColorScheme = 'light') {
   const context = await browser().newContext({
     viewport,
     locale: 'en-US',
     serviceWorkers: 'block',
     hasTouch: true,
+    colorScheme,
   })
   const page = await context.newPage()
   const pageErrors: string[] = []
@@ -111,6 +112,72 @@ describe('pull-to-refresh from anywhere in the content area', () => {
       expect(await overlay(page).count()).toBe(0)
       await spinner.waitFor({ state: 'detached', ...SETTLE })
       expect(await overlay(page).count()).toBe(0)
+      expect(pageErrors).toEqual([])
+      await page.context().close()
+    },
+  )
+})
+
+/** WCAG's contrast ratio of two CSS colours ("rgb(...)" or "rgba(...)", alpha ignored). */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const [x, y] = [lum(a), lum(b)]
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05)
+}
+
+/** The colour of the text at `selector` in the screen, and the first opaque background behind it. */
+function colours(page: Page, state: string, selector: string) {
+  return screenOf(page, state)
+    .locator(selector)
+    .evaluate((el) => {
+      let background = 'rgb(255, 255, 255)'
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor
+        const alpha = bg.startsWith('rgba') ? Number(bg.split(',')[3].replace(')', '')) : 1
+        if (alpha >= 1) {
+          background = bg
+          break
+        }
+      }
+      return { text: getComputedStyle(el).color, background }
+    })
+}
+
+describe('the pull-to-refresh head', () => {
+  it.each<ColorScheme>(['light', 'dark'])(
+    'in the %s scheme, "Loose to refresh..." and "Loading..." read at AA on the page, the spinner at 3:1',
+    async (scheme) => {
+      const state = 'app.Tickets'
+      const path = STATS + 'getBacklogCounts'
+      const { page, pageErrors, cdp } = await touchPage({ width: 390, height: 844 }, scheme)
+      await go(page, '/app/tickets:Ravex')
+      await expect.poll(() => screens(page)).toContain(state)
+      await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+      await page.waitForTimeout(300)
+
+      await standIn().fault({ path, mode: 'delay', ms: 1500, times: 1 })
+      await dragDown(cdp, 195, 300, 150)
+      const head = screenOf(page, state).locator('.van-pull-refresh__head')
+      await expect.poll(() => head.innerText()).toBe('Loose to refresh...')
+      const pulled = await colours(page, state, '.van-pull-refresh__text')
+      expect(contrast(pulled.text, pulled.background)).toBeGreaterThanOrEqual(4.5)
+
+      await lift(cdp)
+      await screenOf(page, state).locator('.van-pull-refresh__head .van-loading__text').waitFor(SETTLE)
+      expect(await head.innerText()).toBe('Loading...')
+      const loading = await colours(page, state, '.van-pull-refresh__head .van-loading__text')
+      expect(contrast(loading.text, loading.background)).toBeGreaterThanOrEqual(4.5)
+      const spinner = await colours(page, state, '.van-pull-refresh__head .van-loading__spinner')
+      expect(contrast(spinner.text, spinner.background)).toBeGreaterThanOrEqual(3)
+      await screenOf(page, state)
+        .locator('.van-pull-refresh__head .van-loading')
+        .waitFor({ state: 'detached', ...SETTLE })
       expect(pageErrors).toEqual([])
       await page.context().close()
     },
