@@ -17,9 +17,9 @@ export interface ChartTheme {
   /** Behind an exported image; on screen the canvas stays transparent over the page. */
   background: string
   /**
-   * Pie slice labels: black, as the chart rules say, in either theme. The library's dark theme sets no
-   * contrast colour of its own for labels, and a label inside a slice lies on the slice's palette colour,
-   * which is the same in both themes.
+   * Pie slice labels: black, as the chart rules say, in either theme (white only on the slices where black
+   * does not read). The library's dark theme sets no contrast colour of its own for labels, and a label
+   * inside a slice lies on the slice's palette colour, which is the same in both themes.
    */
   pieLabel: string
   fontFamily: string
@@ -80,6 +80,12 @@ export function contrastRatio(a: string, b: string): number | null {
   const lb = luminance(b)
   if (la === null || lb === null) return null
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05)
+}
+
+/** The preferred text colour where it reads on the fill at 4.5:1, otherwise black or white, whichever reads better. */
+export function readableOn(fill: string, preferred: string): string {
+  const ratio = contrastRatio(preferred, fill)
+  return ratio === null || ratio >= 4.5 ? preferred : textOn(fill)
 }
 
 /** Black or white, whichever reads better on a fill: for labels drawn inside columns. */

@@ -199,6 +199,16 @@ describe('legibility on a narrow screen', () => {
     expect(colours).toEqual(['#000000', '#000000', '#000000', '#000000', '#ffffff', '#ffffff', '#ffffff'])
   })
 
+  it('pie labels are black, but white on the slices where black does not read', () => {
+    const slices = PALETTE.map((_, i) => ({ name: `p${i}`, y: i + 1 }))
+    const [s] = chartOption('PieChart', createChart({ series: [{ name: 'p', data: slices }] }).state)
+      .series as AnySeries[]
+    const colours = (s.data as { label?: { color: string } }[]).map((p) => p.label?.color ?? 'series')
+    // Black on the purple, the near-black and the brown is 3.6, 1.5 and 3.2 to 1.
+    expect(colours).toEqual(['series', 'series', 'series', 'series', '#ffffff', '#ffffff', '#ffffff'])
+    expect(s.label).toMatchObject({ color: '#000' })
+  })
+
   it('texts take their colours from the theme, so a dark theme reaches the chart', () => {
     const dark = { ...DEFAULT_CHART_THEME, text: '#eeeeee', axisText: '#dddddd', pieLabel: '#111111' }
     const state = createChart({ title: 'T', categories: ['a'], series: mixed }).state

@@ -11,7 +11,7 @@ import type {
   TooltipComponentOption,
 } from 'echarts/components'
 import type { ChartKind } from '../shell/context'
-import { DEFAULT_CHART_THEME, textOn, type ChartTheme } from './chartTheme'
+import { DEFAULT_CHART_THEME, readableOn, textOn, type ChartTheme } from './chartTheme'
 import { LEGEND, estimateText, legendData, legendHeight, legendRows, type MeasureText } from './legendLayout'
 import { PALETTE, paletteColour } from './palette'
 import type { ChartState, DrawnSeries } from './seriesModel'
@@ -157,11 +157,17 @@ function pieSeries(s: DrawnSeries, index: number, theme: ChartTheme): PieSeriesO
     labelLine: { show: false },
     labelLayout: HIDE_OVERLAP,
     data: s.data.map((v, i) => {
-      const point: { name: string; value: number | '-'; itemStyle?: { color: string } } = {
-        name: pointName(v, i),
-        value: drawable(v),
-      }
+      const point: {
+        name: string
+        value: number | '-'
+        itemStyle?: { color: string }
+        label?: { color: string }
+      } = { name: pointName(v, i), value: drawable(v) }
       if (s.colorByPoint) point.itemStyle = { color: paletteColour(i) }
+      // Slices take the palette in order either way. Black is unreadable on its darkest colours, so those
+      // slices' labels are white.
+      const label = readableOn(paletteColour(i), theme.pieLabel)
+      if (label !== theme.pieLabel) point.label = { color: label }
       return point
     }),
   }
