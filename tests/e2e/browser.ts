@@ -3,6 +3,8 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
+import type { DrawnText } from '../../src/charts/drawnTexts'
 import type { ChartTestHooks } from '../../src/charts/registry'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
@@ -173,4 +175,30 @@ export async function chartOf(scope: Page | Locator): Promise<Partial<DrawnChart
   return JSON.parse(
     (await scope.locator('[data-chart]').getAttribute('data-chart')) ?? '{}',
   ) as Partial<DrawnChart>
+}
+
+/** The texts each chart view of the screen shows, once two reads a while apart agree (animations done). */
+export async function settledTexts(screen: Locator, count: number): Promise<DrawnText[][]> {
+  const read = () =>
+    screen
+      .locator('.chart-view')
+      .evaluateAll((views) =>
+        views.map((v) => (window as unknown as TarvoHooks).__tarvoCharts?.texts?.(v) ?? []),
+      )
+  let last = ''
+  let texts: DrawnText[][] = []
+  await expect
+    .poll(
+      async () => {
+        if (await overlay(screen.page()).isVisible()) return false
+        texts = await read()
+        const now = JSON.stringify(texts)
+        const same = now === last
+        last = now
+        return same && texts.length === count && texts.every((t) => t.length > 0)
+      },
+      { interval: 300, timeout: 20_000 },
+    )
+    .toBe(true)
+  return texts
 }

@@ -12,8 +12,8 @@ import type { DrawnText } from '../../src/charts/drawnTexts'
 import {
   chartsOf,
   openPage,
-  overlay,
   screenOf,
+  settledTexts,
   signIn,
   type DrawnChart,
   type TarvoHooks,
@@ -54,32 +54,6 @@ async function signedIn(viewport: { width: number; height: number }): Promise<Wa
 async function open(page: Page, address: string, title: string): Promise<void> {
   await page.goto(`${standIn().url}#/app/${address}`)
   await page.getByRole('heading', { name: title, exact: true }).waitFor()
-}
-
-/** The texts each chart view of the screen shows, once two reads a while apart agree (animations done). */
-async function settledTexts(screen: Locator, count: number): Promise<DrawnText[][]> {
-  const read = () =>
-    screen
-      .locator('.chart-view')
-      .evaluateAll((views) =>
-        views.map((v) => (window as unknown as TarvoHooks).__tarvoCharts?.texts?.(v) ?? []),
-      )
-  let last = ''
-  let texts: DrawnText[][] = []
-  await expect
-    .poll(
-      async () => {
-        if (await overlay(screen.page()).isVisible()) return false
-        texts = await read()
-        const now = JSON.stringify(texts)
-        const same = now === last
-        last = now
-        return same && texts.length === count && texts.every((t) => t.length > 0)
-      },
-      { interval: 300, timeout: 20_000 },
-    )
-    .toBe(true)
-  return texts
 }
 
 /** Each chart view's canvas host: its size, role and accessible description. */

@@ -9,12 +9,13 @@ import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { DrawnText } from '../../src/charts/drawnTexts'
 import { lightAreaFindings } from './a11y'
+import { contrast, hexOf, luminance, rgbOf, type Rgb } from './colours'
 import {
   chartsOf,
   go,
   openPage,
-  overlay,
   screenOf,
+  settledTexts,
   screens,
   signIn,
   type ColorScheme,
@@ -30,44 +31,6 @@ const SETTLE = { timeout: 20_000 }
 const SCHEMES: readonly ColorScheme[] = ['light', 'dark']
 
 // ---- colours ----------------------------------------------------------------------------------------------
-
-type Rgb = [number, number, number]
-
-/** "#abc", "#aabbcc", "rgb(1, 2, 3)" or "rgba(1, 2, 3, 0.5)" (alpha ignored). */
-function rgbOf(css: string): Rgb {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim())
-  if (hex) {
-    const digits = hex[1].length === 3 ? [...hex[1]].map((d) => d + d).join('') : hex[1]
-    return [0, 2, 4].map((i) => parseInt(digits.slice(i, i + 2), 16)) as Rgb
-  }
-  const fn = /rgba?\(([^)]+)\)/.exec(css)
-  if (!fn) throw new Error(`not a colour: ${css}`)
-  return fn[1]
-    .split(/[\s,/]+/)
-    .filter(Boolean)
-    .slice(0, 3)
-    .map(Number) as Rgb
-}
-
-function luminance(colour: string | Rgb): number {
-  const rgb = typeof colour === 'string' ? rgbOf(colour) : colour
-  const [r, g, b] = rgb.map((c) => {
-    const s = c / 255
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-  })
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b
-}
-
-function contrast(a: string | Rgb, b: string | Rgb): number {
-  const [la, lb] = [luminance(a), luminance(b)]
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05)
-}
-
-const hexOf = (css: string) =>
-  '#' +
-  rgbOf(css)
-    .map((c) => c.toString(16).padStart(2, '0'))
-    .join('')
 
 interface Pixels {
   width: number
@@ -115,32 +78,6 @@ async function signedIn(colorScheme: ColorScheme, viewport = PHONE): Promise<Wat
 
 /** The page's own background, which the chart canvases are transparent over. */
 const pageBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor)
-
-/** The texts each chart view of the screen draws, once two reads a while apart agree (animations done). */
-async function settledTexts(screen: Locator, count: number): Promise<DrawnText[][]> {
-  const read = () =>
-    screen
-      .locator('.chart-view')
-      .evaluateAll((views) =>
-        views.map((v) => (window as unknown as TarvoHooks).__tarvoCharts?.texts?.(v) ?? []),
-      )
-  let last = ''
-  let texts: DrawnText[][] = []
-  await expect
-    .poll(
-      async () => {
-        if (await overlay(screen.page()).isVisible()) return false
-        texts = await read()
-        const now = JSON.stringify(texts)
-        const same = now === last
-        last = now
-        return same && texts.length === count && texts.every((t) => t.length > 0)
-      },
-      { interval: 300, ...SETTLE },
-    )
-    .toBe(true)
-  return texts
-}
 
 /** Titles, axis labels, legend names and the value labels above columns: the texts on the background. */
 const onBackground = (texts: DrawnText[][]) => texts.flat().filter((t) => t.onFill === null)

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { go, openPage, screenOf, signIn, type ColorScheme } from './browser'
+import { contrast } from './colours'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const { standIn, browser } = useStandInAndBrowser()
@@ -66,18 +67,6 @@ function ringOfFocused(page: Page): Promise<Ring> {
       box: { x: r.x, y: r.y, width: r.width, height: r.height },
     }
   })
-}
-
-function contrast(a: string, b: string): number {
-  const lum = (css: string) => {
-    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const c = Number(v) / 255
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-    })
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b
-  }
-  const [x, y] = [lum(a), lum(b)]
-  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05)
 }
 
 /**

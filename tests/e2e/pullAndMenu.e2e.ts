@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { go, hash, overlay, screenOf, screens, signIn, type ColorScheme } from './browser'
+import { contrast } from './colours'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const STATS = 'ZOLOneWs/zolone/'
@@ -117,19 +118,6 @@ describe('pull-to-refresh from anywhere in the content area', () => {
     },
   )
 })
-
-/** WCAG's contrast ratio of two CSS colours ("rgb(...)" or "rgba(...)", alpha ignored). */
-function contrast(a: string, b: string): number {
-  const lum = (css: string) => {
-    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const c = Number(v) / 255
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-    })
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b
-  }
-  const [x, y] = [lum(a), lum(b)]
-  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05)
-}
 
 /** The colour of the text at `selector` in the screen, and the first opaque background behind it. */
 function colours(page: Page, state: string, selector: string) {
