@@ -4,11 +4,10 @@
 // has been quiet for a while, then opens a statistics screen and waits for its chart. Lighthouse scores
 // the login page (mobile, its own throttling). Figures are medians of three runs.
 
-import { chromium, type Browser, type CDPSession } from 'playwright-core'
+import type { Browser, CDPSession } from 'playwright-core'
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed'
 import type { BenchSection } from './bench'
-import { chromiumPath } from './chartPage'
-import { appBuild, median, serveApp } from './startupBench'
+import { median, withServedApp } from './startupBench'
 
 const RUNS = 3
 const CPU_SLOWDOWN = 4
@@ -221,32 +220,18 @@ export interface NetworkFigures {
 }
 
 export async function measureNetwork(runs = RUNS): Promise<NetworkFigures> {
-  const executablePath = chromiumPath()
-  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH')
-  const app = await appBuild()
-  let server: { url: string; close(): Promise<void> } | null = null
-  let browser: Browser | null = null
-  try {
-    server = await serveApp(app.distDir)
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    })
-    await oneRun(browser, server.url, false) // warm-up: first-use costs of the stand-in and Chromium
+  return withServedApp(async (browser, url, executablePath) => {
+    await oneRun(browser, url, false) // warm-up: first-use costs of the stand-in and Chromium
     const measured: NetworkRun[] = []
     const saveDataRuns: NetworkRun[] = []
     for (let i = 0; i < runs; i++) {
-      measured.push(await oneRun(browser, server.url, false))
-      saveDataRuns.push(await oneRun(browser, server.url, true))
+      measured.push(await oneRun(browser, url, false))
+      saveDataRuns.push(await oneRun(browser, url, true))
     }
     const lighthouse: number[] = []
-    for (let i = 0; i < runs; i++) lighthouse.push(await lighthouseScore(server.url, executablePath))
+    for (let i = 0; i < runs; i++) lighthouse.push(await lighthouseScore(url, executablePath))
     return { runs: measured, saveDataRuns, lighthouse }
-  } finally {
-    await browser?.close().catch(() => {})
-    await server?.close()
-    await app.dispose()
-  }
+  })
 }
 
 // KB of 1024 bytes, as `npm run size` counts.

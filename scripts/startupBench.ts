@@ -150,7 +150,13 @@ export async function appBuild(): Promise<{ distDir: string; dispose(): Promise<
   return { distDir, dispose: () => rm(distDir, { recursive: true, force: true }) }
 }
 
-export async function measureStartup(runs = RUNS): Promise<StartupMarks[]> {
+/**
+ * Builds the app, serves it with the stand-in and starts Chromium, runs `measure` against them, and
+ * takes everything down again, whatever `measure` does.
+ */
+export async function withServedApp<T>(
+  measure: (browser: Browser, url: string, executablePath: string) => Promise<T>,
+): Promise<T> {
   const executablePath = chromiumPath()
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH')
   const app = await appBuild()
@@ -162,21 +168,28 @@ export async function measureStartup(runs = RUNS): Promise<StartupMarks[]> {
       executablePath,
       args: [
         '--disable-gpu',
+        '--disable-quic',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
       ],
     })
-    await oneRun(browser, server.url) // warm-up: the stand-in's and Chromium's first-use costs
-    const results: StartupMarks[] = []
-    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, server.url))
-    return results
+    return await measure(browser, server.url, executablePath)
   } finally {
     await browser?.close().catch(() => {})
     await server?.close()
     await app.dispose()
   }
+}
+
+export async function measureStartup(runs = RUNS): Promise<StartupMarks[]> {
+  return withServedApp(async (browser, url) => {
+    await oneRun(browser, url) // warm-up: the stand-in's and Chromium's first-use costs
+    const results: StartupMarks[] = []
+    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, url))
+    return results
+  })
 }
 
 export function median(values: number[]): number {

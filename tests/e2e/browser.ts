@@ -94,6 +94,19 @@ export async function signIn(page: Page, user: string, password: string): Promis
   await page.getByRole('button', { name: 'Login' }).click()
 }
 
+/** A phone-sized page signed in as the demo manager, on the dashboard with its tiles shown. */
+export async function openAsManager(
+  browser: Browser,
+  baseUrl: string,
+  password: string,
+): Promise<WatchedPage> {
+  const watched = await openPage(browser, baseUrl)
+  await signIn(watched.page, 'mgr001', password)
+  await expect.poll(() => hash(watched.page)).toBe('#/app/dashboard')
+  await watched.page.getByText('Create Tasks').waitFor()
+  return watched
+}
+
 // ---- the page's test hooks and the markers the screens carry ----------------------------------------------
 
 /** What the app puts on window for tests; the chart part only once the chart code is loaded. */

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { FaultMode } from '../../server/control'
-import { chartsOf, go, hash, openPage, overlay, screenOf, screens, signIn, type WatchedPage } from './browser'
+import { chartsOf, go, openAsManager, overlay, screenOf, screens } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const SERVLET = 'TarvoServlet/'
@@ -18,13 +18,7 @@ afterEach(async () => {
   await standIn().clearFaults()
 })
 
-async function signedIn(): Promise<WatchedPage> {
-  const watched = await openPage(browser(), standIn().url)
-  await signIn(watched.page, 'mgr001', DEMO_PASSWORD)
-  await expect.poll(() => hash(watched.page)).toBe('#/app/dashboard')
-  await watched.page.getByText('Create Tasks').waitFor()
-  return watched
-}
+const signedIn = () => openAsManager(browser(), standIn().url, DEMO_PASSWORD)
 
 const requested = (path: string) => standIn().forwarded(path)
 

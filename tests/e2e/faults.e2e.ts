@@ -3,17 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  chartsOf,
-  go,
-  hash,
-  openPage,
-  overlay,
-  pressBack,
-  screens,
-  signIn,
-  type WatchedPage,
-} from './browser'
+import { chartsOf, go, hash, openAsManager, overlay, pressBack, screens, signIn } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const SERVLET = 'TarvoServlet/'
@@ -136,13 +126,7 @@ const SCREENS: ScreenCase[] = [
 ]
 const COVERED = SCREENS.filter((s) => s.overlay)
 
-async function open(): Promise<WatchedPage> {
-  const watched = await openPage(browser(), standIn().url)
-  await signIn(watched.page, 'mgr001', DEMO_PASSWORD)
-  await expect.poll(() => hash(watched.page)).toBe('#/app/dashboard')
-  await watched.page.getByText('Create Tasks').waitFor()
-  return watched
-}
+const open = () => openAsManager(browser(), standIn().url, DEMO_PASSWORD)
 
 const requested = (path: string) => standIn().forwarded(path)
 
