@@ -36,3 +36,12 @@ export function num(value: unknown): number {
   }
   return 0
 }
+
+/**
+ * Adds a record's figure to a total. Figures far beyond any real count could add up to Infinity, which a
+ * chart cannot scale and a badge cannot show, so the total stops at the largest finite number.
+ */
+export function addFigure(total: number, value: unknown): number {
+  const sum = total + num(value)
+  return Number.isFinite(sum) ? sum : Math.sign(sum) * Number.MAX_VALUE
+}

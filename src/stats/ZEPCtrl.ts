@@ -1,11 +1,10 @@
 // ZEP of one line of business: daily flow, daily count by status, today's count by aging band, and the split
 // by severity of the date opened last in the answer.
 
-import { text, type Rec } from '../gateway/shape'
+import { addFigure, text, type Rec } from '../gateway/shape'
 import { formatYmd } from '../shell/dates'
 import type { ChartSeries } from '../charts/types'
 import {
-  addFigure,
   categoryLabel,
   categoryText,
   fieldsOf,

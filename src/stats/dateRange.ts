@@ -1,7 +1,7 @@
 // The date-range frame shared by the statistics screens: default range, forms of the line of business,
 // per-date totals and the labels under the columns.
 
-import { num, text, type Rec } from '../gateway/shape'
+import { addFigure, text, type Rec } from '../gateway/shape'
 import { formatYmd } from '../shell/dates'
 import type { ChartSeries, SeriesType } from '../charts/types'
 
@@ -49,15 +49,6 @@ export interface DateGroup<F extends string> {
 export function categoryText(key: string): string {
   const blank = key.indexOf(' ')
   return blank < 0 ? key : key.slice(0, blank)
-}
-
-/**
- * Adds a record's figure to a total. Figures far beyond any real count could add up to Infinity, which a
- * chart cannot scale, so the total stops at the largest finite number.
- */
-export function addFigure(total: number, value: unknown): number {
-  const sum = total + num(value)
-  return Number.isFinite(sum) ? sum : Math.sign(sum) * Number.MAX_VALUE
 }
 
 /**

@@ -30,6 +30,8 @@ describe('assignedTotal', () => {
     [[{ assignedItems: 2 }, { assignedItems: 5 }], 7],
     [[{ assignedItems: '4' }, { assignedItems: 1 }], 5],
     [[{ assignedItems: null }, {}, { assignedItems: 'x' }, { assignedItems: 3 }], 3],
+    // Figures far beyond any count would add up to -Infinity, which the badge would show as such.
+    [[{ assignedItems: -1e308 }, { assignedItems: -1e308 }], -Number.MAX_VALUE],
   ])('%j sums to %d', (records, total) => {
     expect(assignedTotal(records)).toBe(total)
   })

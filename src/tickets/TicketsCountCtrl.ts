@@ -1,7 +1,7 @@
 // Queue ticket counts: the signed-in user's work-request queues with their tickets, named from the stored
 // queue catalogue. Only the Ravex ticket type has such counts.
 
-import { asList, num, text, type Rec } from '../gateway/shape'
+import { addFigure, asList, text, type Rec } from '../gateway/shape'
 import { withoutFirstColon } from '../shell/context'
 import { LatestLoadScreen } from './latestLoad'
 import {
@@ -45,7 +45,7 @@ export function queueName(groupId: unknown, ownName: string, catalogue: readonly
 
 /** The total of the tickets assigned to the user, over every queue. */
 export function assignedTotal(records: readonly Rec[]): number {
-  return records.reduce((sum, rec) => sum + num(rec.assignedItems), 0)
+  return records.reduce((sum, rec) => addFigure(sum, rec.assignedItems), 0)
 }
 
 /** The queue cards of an answer, every one unfolded and named from the catalogue. */
