@@ -3,6 +3,41 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
+
+// The app's layers, top to bottom: the screen folders, then shell/, then gateway/, then charts/ and platform/.
+const SCREENS = ['signin', 'home', 'tasks', 'tickets', 'stats']
+const TOP = ['src/main.ts', 'src/routes.ts', 'src/App.vue']
+const screenDirs = SCREENS.map((name) => `src/${name}`)
+const layerZones = [
+  ...['src/charts', 'src/platform'].map((target) => ({
+    target,
+    from: [...TOP, ...screenDirs, 'src/shell', 'src/gateway', 'src/charts', 'src/platform'].filter(
+      (from) => from !== target,
+    ),
+    message: 'charts/ and platform/ import none of the other app folders.',
+  })),
+  {
+    target: 'src/gateway',
+    from: [...TOP, ...screenDirs, 'src/shell'],
+    message: 'gateway/ imports nothing above it.',
+  },
+  { target: 'src/shell', from: [...TOP, ...screenDirs], message: 'shell/ imports no screen folder.' },
+  ...screenDirs.map((target) => ({
+    target,
+    from: [...TOP, ...screenDirs.filter((from) => from !== target)],
+    message: 'A screen folder imports no other screen folder: move what they share lower.',
+  })),
+]
+
+// Dependencies are parsed to follow import chains; a Vue file's script may be TypeScript whichever file imports it.
+// The Vue parser is the one the Vue plugin brings.
+const vueParser = vue.configs['flat/base'].find((c) => c.languageOptions?.parser)?.languageOptions.parser
+if (!vueParser) throw new Error('eslint-plugin-vue no longer names its parser in flat/base')
+const vueWithTs = {
+  meta: vueParser.meta,
+  parseForESLint: (code, options) => vueParser.parseForESLint(code, { ...options, parser: tseslint.parser }),
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**'] },
@@ -22,6 +57,44 @@ export default tseslint.config(
       // Pages bind fields of their controller, which is a prop; replacing the prop itself stays forbidden.
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
+  },
+  {
+    files: ['**/*.{ts,vue,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers-next': [
+        { extensions: ['.ts'], parser: tseslint.parser },
+        { extensions: ['.vue'], parser: vueWithTs },
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // Product files, unlike tests, stay clear of the test helpers.
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'server/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            { target: 'src', from: 'src/testing', message: 'Test helpers are for tests only.' },
+            { target: 'server', from: 'server/testing', message: 'Test helpers are for tests only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // These three still import each other for their shared section type and median; that circle is open work.
+    files: ['scripts/bench.ts', 'scripts/networkBench.ts', 'scripts/startupBench.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
   },
   prettier,
 )
