@@ -23,9 +23,15 @@ const layerZones = [
     message: 'gateway/ imports nothing above it.',
   },
   { target: 'src/shell', from: [...TOP, ...screenDirs], message: 'shell/ imports no screen folder.' },
+  {
+    target: screenDirs,
+    from: TOP,
+    message:
+      'main.ts, routes.ts and App.vue sit above the screens: a test of the whole table belongs beside them.',
+  },
   ...screenDirs.map((target) => ({
     target,
-    from: [...TOP, ...screenDirs.filter((from) => from !== target)],
+    from: screenDirs.filter((from) => from !== target),
     message: 'A screen folder imports no other screen folder: move what they share lower.',
   })),
 ]
