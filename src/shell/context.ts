@@ -1,7 +1,8 @@
 // What every screen controller gets from outside. Tests pass fakes of each member.
 
 import type { Operations } from '../gateway/operations'
-import type { CredentialStore, Device, DiagnosticConsole, LocalStore } from '../platform/types'
+import type { DeviceRecords } from '../platform/deviceRecords'
+import type { CredentialStore, Device, DiagnosticConsole, LocalStore, PushControl } from '../platform/types'
 
 export interface Overlay {
   /** Shows the one application-wide LoadingOverlay; showing it while it shows changes nothing. */
@@ -39,6 +40,7 @@ export type StateName =
   | 'app.TicketsCount'
   | 'app.CreateTask'
   | 'app.ViewTaskList'
+  | 'app.notifications'
 
 export interface Navigation {
   /** Goes to a named state without parameters. */
@@ -73,6 +75,10 @@ export interface ScreenContext {
   /** The push registration id held for this run; empty until one arrives. */
   deviceToken(): string
   charts: ChartWidths
+  /** The notifications kept on this device and its quiet hours. */
+  records: DeviceRecords
+  /** Whether notifications can be turned on here, and turning them on from a tap. */
+  pushControl: Pick<PushControl, 'permissionState' | 'turnOn'>
 }
 
 /** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */

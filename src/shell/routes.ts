@@ -142,6 +142,12 @@ export const ROUTES: readonly Route[] = [
     load: () =>
       pair(import('../tasks/ViewTaskListCtrl'), 'ViewTaskListCtrl', import('../tasks/ViewTaskListPage.vue')),
   },
+  {
+    state: 'app.notifications',
+    fixed: '/app/notifications',
+    load: () =>
+      pair(import('../home/NotificationsCtrl'), 'NotificationsCtrl', import('../home/NotificationsPage.vue')),
+  },
 ]
 
 export interface Match {
