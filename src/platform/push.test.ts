@@ -21,18 +21,19 @@ function setUp(
 ) {
   const container = new FakeContainer()
   let asked = 0
+  const permissions = {
+    permission: opts.standing ?? 'granted',
+    async requestPermission() {
+      asked++
+      permissions.permission = opts.permission ?? 'granted'
+      return permissions.permission
+    },
+  }
   const env: PushEnvironment = {
     container: container.asContainer(),
     scriptUrl: SCRIPT,
     pushManager: true,
-    notification: {
-      permission: opts.standing ?? 'granted',
-      async requestPermission() {
-        asked++
-        this.permission = opts.permission ?? 'granted'
-        return this.permission
-      },
-    },
+    notification: permissions,
     ...opts.env,
   }
   const events = {
