@@ -119,6 +119,8 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
 
   /** One load; the returned promise settles (never rejects) when the load has settled. */
   DashboardLoad(): Promise<void> {
+    // Whether push can work here becomes known after start-up (the worker, the key): each load looks again.
+    this.pushState = this.ctx.pushControl.permissionState()
     return this.FetchDBData()
   }
 

@@ -188,6 +188,7 @@ describe('permission from a tap', () => {
   ])('a %s answer raises no alert and subscribes nothing', async (answer, state) => {
     const t = setUp({ standing: 'default', permission: answer })
     t.service.init(SETTINGS, t.handlers)
+    await flush()
     await expect(t.service.turnOn()).resolves.toBe(state)
     await flush()
     expect(t.events).toMatchObject({ errors: [], registrations: [] })
@@ -198,6 +199,7 @@ describe('permission from a tap', () => {
     const t = setUp({ standing: 'default' })
     t.container.registration.pushManager.failSubscribe = new DOMException('push service error', 'AbortError')
     t.service.init(SETTINGS, t.handlers)
+    await flush()
     await t.service.turnOn()
     expect(t.events.errors).toEqual(['push service error'])
   })
@@ -215,6 +217,14 @@ describe('permission from a tap', () => {
     t.service.init(SETTINGS, t.handlers)
     await flush()
     expect(t.service.permissionState()).toBe(state)
+  })
+
+  it('is unsupported while no service worker is active for the page (blocked or failed)', async () => {
+    const t = setUp({ standing: 'default' })
+    Object.defineProperty(t.container, 'ready', { get: () => new Promise(() => undefined) })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.service.permissionState()).toBe('unsupported')
   })
 
   it('is unsupported once it is known that the origin offers no key', async () => {

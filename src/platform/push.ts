@@ -119,6 +119,8 @@ export class BrowserPushService implements PushService, PushControl {
   private keyText: string | undefined
   /** Set by a log-out's unsubscribe, until the next sign-in subscribes again. */
   private ended = false
+  /** Whether a service worker is active for the page: without one (blocked, failed) push cannot work. */
+  private workerActive = false
 
   /** pushKey: the key itself, or where to get it (an empty key leaves registration off). */
   constructor(
@@ -142,6 +144,7 @@ export class BrowserPushService implements PushService, PushControl {
       this.onMessage(event as MessageEvent, container, handlers),
     )
     container.startMessages()
+    void container.ready.then(() => (this.workerActive = true))
     this.key = (typeof pushKey === 'string' ? Promise.resolve(pushKey) : pushKey().catch(() => '')).then(
       (key) => (this.keyText = key.trim()),
     )
@@ -151,7 +154,7 @@ export class BrowserPushService implements PushService, PushControl {
   permissionState(): PushPermissionState {
     if (this.env.appleMobile && !this.env.standalone) return 'install-first'
     const { notification } = this.env
-    if (!this.handlers || !notification || this.keyText === '') return 'unsupported'
+    if (!this.handlers || !notification || !this.workerActive || this.keyText === '') return 'unsupported'
     const permission = notification.permission
     return permission === 'default' ? 'ask' : permission
   }
@@ -184,6 +187,8 @@ export class BrowserPushService implements PushService, PushControl {
     if (!container || !this.env.pushManager) return
     this.ended = true
     const registration = await container.getRegistration()
+    // What still shows in the tray was the user's, too.
+    for (const shown of (await registration?.getNotifications?.()) ?? []) shown.close()
     const existing = await registration?.pushManager.getSubscription()
     await existing?.unsubscribe()
   }
