@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { ROUTES } from '../routes'
+import { notificationAddress } from '../shell/notificationTarget'
 import { fakeContext, settle } from '../testing/fakeContext'
 import { NotificationsCtrl } from './NotificationsCtrl'
 
@@ -14,6 +16,7 @@ const kept = (id: number, minutesAgo: number, address: string, seen = false) => 
 
 function screen() {
   const ctx = fakeContext({}, 'usr002')
+  ctx.notificationAddress = (data) => notificationAddress(ROUTES, data)
   const ctrl = new NotificationsCtrl(ctx)
   return { ctx, ctrl }
 }

@@ -3,7 +3,6 @@
 
 import type { KeptNotification } from '../platform/deviceRecords'
 import { LoadFailureState } from '../shell/loadFailure'
-import { notificationAddress } from '../shell/notificationTarget'
 import { ScreenServices } from '../shell/screenServices'
 
 export interface NotificationRow {
@@ -21,7 +20,11 @@ export interface NotificationRow {
 }
 
 /** One kept notification as its row shows it, with the time written for the device's locale. */
-export function notificationRow(kept: KeptNotification, locale: string): NotificationRow {
+export function notificationRow(
+  kept: KeptNotification,
+  locale: string,
+  screenAddress: (data: unknown) => string | null,
+): NotificationRow {
   const at = new Date(kept.time)
   let when: string
   try {
@@ -36,7 +39,7 @@ export function notificationRow(kept: KeptNotification, locale: string): Notific
     when,
     iso: at.toISOString(),
     fresh: !kept.seen,
-    address: notificationAddress({ address: kept.address }),
+    address: screenAddress({ address: kept.address }),
   }
 }
 
@@ -62,7 +65,9 @@ export class NotificationsCtrl extends ScreenServices {
     const { records } = this.ctx
     try {
       const kept = await records.notifications()
-      this.rows = kept.map((k) => notificationRow(k, this.ctx.device.locale()))
+      this.rows = kept.map((k) =>
+        notificationRow(k, this.ctx.device.locale(), (data) => this.ctx.notificationAddress(data)),
+      )
       this.loaded = true
       this.loadFailure.clear()
     } catch {

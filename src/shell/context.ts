@@ -1,5 +1,6 @@
 // What every screen controller gets from outside. Tests pass fakes of each member.
 
+import type { ChartWidths } from '../charts/types'
 import type { Operations } from '../gateway/operations'
 import type { DeviceRecords } from '../platform/deviceRecords'
 import type { CredentialStore, Device, DiagnosticConsole, LocalStore, PushControl } from '../platform/types'
@@ -53,14 +54,6 @@ export interface Navigation {
   currentState(): StateName | null
 }
 
-export type ChartKind = 'ColumnChart' | 'StackedColumnChart' | 'PieChart'
-
-/** The live chart views of every screen that exists, for the width rule. */
-export interface ChartWidths {
-  /** Lays out every live view of these kinds as a block of this width. */
-  setWidth(kinds: readonly ChartKind[], width: number): void
-}
-
 export interface ScreenContext {
   ops: Operations
   localStore: LocalStore
@@ -79,6 +72,8 @@ export interface ScreenContext {
   records: DeviceRecords
   /** Whether notifications can be turned on here, and turning them on from a tap. */
   pushControl: Pick<PushControl, 'permissionState' | 'turnOn'>
+  /** The screen address ("/app/…") a notification's data names, when it is one of the app's own; else null. */
+  notificationAddress(data: unknown): string | null
 }
 
 /** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */

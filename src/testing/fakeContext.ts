@@ -1,6 +1,7 @@
 // Fakes for controller tests: every gateway call is recorded and answered by the test.
 
 import type { Operations } from '../gateway/operations'
+import type { ChartKind } from '../charts/types'
 import {
   keptList,
   QUIET_HOURS_OFF,
@@ -17,7 +18,7 @@ import type {
   PushPermissionState,
   TimerHandle,
 } from '../platform/types'
-import type { ChartKind, ScreenContext, StateName } from '../shell/context'
+import type { ScreenContext, StateName } from '../shell/context'
 
 export class MemoryLocalStore implements LocalStore {
   data = new Map<string, string>()
@@ -276,6 +277,8 @@ export function fakeContext(params: Record<string, string> = {}, user = 'mgr001'
     push,
     records: recs,
     pushControl: push,
+    // No route table here (it pulls in every page): a test that follows addresses passes the real rule.
+    notificationAddress: () => null,
     fakeOps,
     store,
     creds,
