@@ -16,6 +16,7 @@ import {
   type PushServiceDouble,
 } from '../../server/testing/pushServiceDouble'
 import { SERVLET, credentials } from '../../server/testing/testServer'
+import { auditFindings, formatFinding } from './a11y'
 import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks } from './browser'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
 
@@ -385,6 +386,41 @@ async function historyRows(page: Page): Promise<string[]> {
     )
 }
 
+describe('permission from a tap', () => {
+  it('a browser not yet asked shows the card and asks only from its “Turn on”; the answer raises no alert', async () => {
+    const context = await browser.newContext({
+      serviceWorkers: 'allow',
+      viewport: { width: 390, height: 844 },
+    })
+    try {
+      const page = await context.newPage()
+      const dialogs: string[] = []
+      page.on('dialog', (d) => {
+        dialogs.push(d.message())
+        void d.accept()
+      })
+      await page.goto(standIn.url)
+      await page.getByPlaceholder('Enter QORUID Here').waitFor()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      })
+      await signIn(page, 'usr003', DEMO_PASSWORD)
+      const card = page.getByRole('region', { name: 'Get reminders on this device' })
+      await card.waitFor(PATIENT)
+      expect(await page.evaluate(() => Notification.permission)).toBe('default')
+      expect((await auditFindings(page)).map(formatFinding)).toEqual([])
+
+      await card.getByRole('button', { name: 'Turn on' }).click()
+      // Headless Chromium answers the prompt itself; whatever it answers, no alert follows.
+      await expect.poll(() => page.evaluate(() => Notification.permission), PATIENT).not.toBe('default')
+      await page.waitForFunction(() => !document.querySelector('.van-button--loading'))
+      expect(dialogs).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('acting from a notification, and what the device keeps', () => {
   it('“TimeSheet Filled” posts the answer from the worker without opening a screen, and says it was saved', async () => {
     const member = await phone()
@@ -465,6 +501,7 @@ describe('acting from a notification, and what the device keeps', () => {
         `${REMINDER.title} | New | ${REMINDER.body}`,
       ])
     await screenshot(member.page, 'notifications-390.png')
+    expect((await auditFindings(member.page)).map(formatFinding)).toEqual([])
 
     await member.page.locator('.notes__row', { hasText: REMINDER.title }).click()
     await expect
