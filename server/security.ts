@@ -12,9 +12,17 @@ export interface Limits {
   /** Failed sign-ins from one address, across user ids; higher, as several users may share an address. */
   signInFailuresPerAddress: number
   signInWindowMs: number
+  /**
+   * User ids whose failures are kept before expired and unlocked counts are shed; a locked id is never
+   * shed, however many others arrive.
+   */
+  signInIdsKept: number
   /** Writes one user may make within the write window. */
   writesPerUser: number
   writeWindowMs: number
+  /** Bytes of answers one user may read within the read window, so that one member cannot slow the rest. */
+  readBytesPerUser: number
+  readWindowMs: number
   /**
    * How long a request refused for going past an allowance waits for its answer: a client looping on
    * refusals then costs a timer, not the server's time.
@@ -26,8 +34,11 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerUser: 10,
   signInFailuresPerAddress: 100,
   signInWindowMs: 60_000,
+  signInIdsKept: 10_000,
   writesPerUser: 30,
   writeWindowMs: 10_000,
+  readBytesPerUser: 12_000_000,
+  readWindowMs: 10_000,
   refusalDelayMs: 1_000,
 }
 
@@ -63,7 +74,7 @@ export function registerSecurity(app: FastifyInstance, gatewayPrefix: string): v
     // The stand-in speaks plain HTTP; whatever terminates TLS in front of it decides on HSTS.
     strictTransportSecurity: false,
   })
-  // No limit of its own on every route: the gateway creates the limiters it needs (sign-ins, writes).
+  // No limit of its own on every route: the gateway creates the limiter it needs for writes.
   app.register(fastifyRateLimit, { global: false })
   app.addHook('onRequest', async (request, reply) => {
     // Answers carry the caller's data: no cache on the way may keep them.
