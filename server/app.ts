@@ -3,7 +3,13 @@
 
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import pino from 'pino'
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
@@ -91,6 +97,16 @@ function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServer
   }
 }
 
+/** One line per request, written when it is answered, rather than one as it comes and one as it goes. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply)
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 let stdoutDestination: ReturnType<typeof pino.destination> | undefined
 function batchedStdout(): ReturnType<typeof pino.destination> {
   if (!stdoutDestination) {
@@ -125,6 +141,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logStream) : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,

@@ -376,7 +376,7 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
               : Params.parse('')
           const call = { db, caller: request.caller, query, form, now: now() }
           checkAccess(rule, call, operation.method)
-          const push = options.push?.forRequest()
+          const push = rule.write ? options.push?.forRequest() : undefined
           const answer = reply.serialize(operation.run({ ...call, push: push?.hooks })) as string
           if (!rule.write) readsOfUser.charge(request.caller, answer.length)
           if (push) request.afterAnswer = push.flush
@@ -387,8 +387,9 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
   }
 
   // Push messages go out once the answer has, and only after a write that succeeded.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, next) => {
     if (reply.statusCode < 300) request.afterAnswer?.()
+    next()
   })
 
   // Other addresses under the gateway: still authenticated first, then refused.

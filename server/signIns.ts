@@ -116,13 +116,17 @@ export const DEVICE_COOKIE = 'tarvo_device'
  */
 export class DeviceMarkers {
   private readonly key = randomBytes(32)
+  /** Digests of the ids markers were issued to, so that checking one costs a comparison. */
+  private readonly issued = new Map<string, Buffer>()
 
   private mac(id: string): string {
     return createHmac('sha256', this.key).update('device\0').update(id).digest('base64url')
   }
 
   issue(id: string): string {
-    return `${id}.${this.mac(id)}`
+    const mac = this.mac(id)
+    this.issued.set(id, Buffer.from(mac))
+    return `${id}.${mac}`
   }
 
   /** Whether the Cookie header holds a marker for this user id. */
@@ -135,7 +139,7 @@ export class DeviceMarkers {
       const dot = value.lastIndexOf('.')
       if (dot < 0 || value.slice(0, dot) !== id) continue
       const given = Buffer.from(value.slice(dot + 1))
-      const expected = Buffer.from(this.mac(id))
+      const expected = this.issued.get(id) ?? Buffer.from(this.mac(id))
       if (given.length === expected.length && timingSafeEqual(given, expected)) return true
     }
     return false
