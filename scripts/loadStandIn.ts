@@ -200,7 +200,7 @@ interface Throughput {
 }
 
 async function throughput(port: number, request: string, seconds: number): Promise<Throughput> {
-  const workers = 4
+  const workers = 6
   const results = await Promise.all(
     Array.from(
       { length: workers },
