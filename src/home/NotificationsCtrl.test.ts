@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ROUTES } from '../routes'
+import { TEST_ROUTES } from '../testing/routeTable'
 import { notificationAddress } from '../shell/notificationTarget'
 import { fakeContext, settle } from '../testing/fakeContext'
 import { NotificationsCtrl } from './NotificationsCtrl'
@@ -16,7 +16,7 @@ const kept = (id: number, minutesAgo: number, address: string, seen = false) => 
 
 function screen() {
   const ctx = fakeContext({}, 'usr002')
-  ctx.notificationAddress = (data) => notificationAddress(ROUTES, data)
+  ctx.notificationAddress = (data) => notificationAddress(TEST_ROUTES, data)
   const ctrl = new NotificationsCtrl(ctx)
   return { ctx, ctrl }
 }

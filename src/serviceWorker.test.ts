@@ -5,15 +5,15 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { injectPrecache } from '../../scripts/precache'
-import { TsNotificationCtrl } from '../home/TsNotificationCtrl'
-import { createOperations } from '../gateway/operations'
-import { FakeIndexedDb } from '../testing/fakeIndexedDb'
-import { fakeContext, MemoryLocalStore } from '../testing/fakeContext'
-import { BrowserCredentialStore, IndexedDbVault } from './credentialStore'
-import { IndexedDbDeviceRecords, type QuietHours } from './deviceRecords'
+import { injectPrecache } from '../scripts/precache'
+import { TsNotificationCtrl } from './home/TsNotificationCtrl'
+import { createOperations } from './gateway/operations'
+import { FakeIndexedDb } from './testing/fakeIndexedDb'
+import { fakeContext, MemoryLocalStore } from './testing/fakeContext'
+import { BrowserCredentialStore, IndexedDbVault } from './platform/credentialStore'
+import { IndexedDbDeviceRecords, type QuietHours } from './platform/deviceRecords'
 
-const SOURCE = readFileSync(resolve(import.meta.dirname, '../../public/sw.js'), 'utf8')
+const SOURCE = readFileSync(resolve(import.meta.dirname, '../public/sw.js'), 'utf8')
 const WORKER_URL = 'https://app.example/tarvo/sw.js'
 const ROOT = 'https://app.example/tarvo/'
 
