@@ -18,7 +18,6 @@ import type { GatewayDb, UserRow } from './db'
 import { HttpError, Params, isUserId } from './input'
 import type { OperationTable } from './operation'
 import { DEFAULT_COST, hashPasswordAsync, needsRehash, verifyPassword, type ScryptCost } from './passwords'
-import type { WebPush } from './push'
 import type { Limits } from './security'
 import { servletOperations } from './servlet'
 import { statisticsOperations } from './statistics'
@@ -47,7 +46,6 @@ export interface GatewayOptions {
   /** scrypt cost of upgraded hashes; a stored hash below it is hashed anew at its next sign-in. */
   passwordCost?: ScryptCost
   limits: Limits
-  push?: WebPush
 }
 
 type AuthResult =
@@ -307,19 +305,12 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
         request.method === 'POST'
           ? Params.parse(typeof request.body === 'string' ? request.body : '')
           : Params.parse('')
-      const push = options.push?.forRequest()
       const call = { db, caller: callers.get(request)!, query, form, now: now() }
       checkAccess(rule, call, operation.method)
-      const answer = operation.run({ ...call, push: push?.hooks })
-      if (push) afterAnswer.set(request, push.flush)
+      // Push messages the operation asks for go out once its success answer has (the push plugin's hook).
+      const answer = operation.run({ ...call, push: request.devicePush })
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
     },
-  })
-
-  // Push messages go out once the answer has, and only after a write that succeeded.
-  const afterAnswer = new WeakMap<FastifyRequest, () => void>()
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode < 300) afterAnswer.get(request)?.()
   })
 
   // Other addresses under the gateway: still authenticated first, then refused.
