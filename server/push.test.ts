@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_PUSH_CONTACT } from './app'
 import { DEVICES_PER_USER, PUSH_KEY_PATH, isPublicAddress, readSubscription } from './push'
@@ -473,7 +474,34 @@ describe('where messages may go', () => {
     expect(pushLog(s)).toEqual([
       {
         msg: 'push not delivered',
-        push: { to: `https://localhost:${service.port}`, error: expect.stringMatching(/not allowed/) },
+        push: {
+          to: `https://localhost:${service.port}`,
+          error: expect.stringMatching(/^localhost leads to .+, which is not allowed$/),
+        },
+      },
+    ])
+  })
+
+  it('does not connect to an endpoint stored before its form was refused', async () => {
+    const s = await stand({ extraCa: [ca] })
+    servers.push(s.server)
+    const device = JSON.parse(service.subscribe().token) as { keys: { p256dh: string; auth: string } }
+    const db = new Database(s.server.dbPath)
+    try {
+      db.prepare("INSERT INTO push_subscriptions VALUES (?, 'usr001', ?, ?, '2026-01-01T00:00:00.000Z')").run(
+        `https://[::7f00:1]:${service.port}/push/old`,
+        device.keys.p256dh,
+        device.keys.auth,
+      )
+    } finally {
+      db.close()
+    }
+    await s.remind('usr001')
+    await s.settled()
+    expect(pushLog(s)).toEqual([
+      {
+        msg: 'push not delivered',
+        push: { to: `https://[::7f00:1]:${service.port}`, error: '::7f00:1 is not allowed' },
       },
     ])
   })
