@@ -19,7 +19,16 @@ import {
   testAuthority,
   type PushServiceDouble,
 } from './pushServiceDouble'
-import { SERVLET, dumpDatabase, get, post, startTestServer, storedUser, type TestServer } from './testServer'
+import {
+  GENEROUS_LIMITS,
+  SERVLET,
+  dumpDatabase,
+  get,
+  post,
+  startTestServer,
+  storedUser,
+  type TestServer,
+} from './testServer'
 import type { ServerOptions } from './app'
 
 let service: PushServiceDouble
@@ -44,7 +53,10 @@ interface Stand {
   settled(): Promise<void>
 }
 
-async function stand(push: ServerOptions['push'] = { allowPrivate: true, extraCa: [ca] }): Promise<Stand> {
+async function stand(
+  push: ServerOptions['push'] = { allowPrivate: true, extraCa: [ca] },
+  options: Partial<ServerOptions> = {},
+): Promise<Stand> {
   const logLines: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -52,7 +64,7 @@ async function stand(push: ServerOptions['push'] = { allowPrivate: true, extraCa
       done()
     },
   })
-  const server = await startTestServer({ logger: true, logStream, push })
+  const server = await startTestServer({ logger: true, logStream, push, ...options })
   return {
     server,
     logLines,
@@ -656,6 +668,32 @@ describe('one member cannot hold back the others', () => {
         'usr002',
         'usr001',
       ])
+    } finally {
+      await s.server.close()
+    }
+  })
+
+  it("bounds one member's waiting messages without dropping another member's", async () => {
+    const s = await stand(
+      { allowPrivate: true, extraCa: [ca], concurrency: { total: 1, perUser: 1 } },
+      { limits: GENEROUS_LIMITS },
+    )
+    try {
+      service.received.length = 0
+      for (let i = 0; i < DEVICES_PER_USER; i++) await s.register('usr003')
+      const victim = await s.register('usr002')
+      const release = service.hold()
+      // 21 tasks for ten devices: one message in flight, 200 waiting, 9 dropped.
+      for (let i = 0; i < 21; i++) {
+        const task = { ...TASK, taskName: `Busy work ${i}`, assignedTo: 'usr003', assignedBy: 'usr003' }
+        expect((await post(s.server.app, SERVLET + 'createnewtask', task, 'usr003')).statusCode).toBe(200)
+      }
+      expect(await s.remind('usr002')).toBe(200)
+      release()
+      await s.settled()
+      expect(pushLog(s).filter((line) => line.msg === 'push queue full, message dropped')).toHaveLength(9)
+      expect(service.received.filter((m) => m.subscription === victim.id)).toHaveLength(1)
+      expect(service.received).toHaveLength(202)
     } finally {
       await s.server.close()
     }
