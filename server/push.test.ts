@@ -18,7 +18,7 @@ import {
   startSilentEndpoint,
   testAuthority,
   type PushServiceDouble,
-} from './pushServiceDouble'
+} from './testing/pushServiceDouble'
 import {
   GENEROUS_LIMITS,
   SERVLET,
@@ -28,7 +28,7 @@ import {
   startTestServer,
   storedUser,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 import type { ServerOptions } from './app'
 
 let service: PushServiceDouble
@@ -543,7 +543,7 @@ describe("Node's own certificate checks", () => {
       writeFileSync(
         join(dir, 'send.mts'),
         `import { buildServer } from ${JSON.stringify(join(here, 'app.ts'))}
-         import { SERVLET, get } from ${JSON.stringify(join(here, 'testServer.ts'))}
+         import { SERVLET, get } from ${JSON.stringify(join(here, 'testing', 'testServer.ts'))}
          const app = buildServer({ dbPath: ${JSON.stringify(join(dir, 'gateway.sqlite'))}, push: { allowPrivate: true } })
          await app.ready()
          await get(app, SERVLET + 'setDeviceID', { qoruid: 'usr001', deviceID: process.env.DEVICE! }, 'usr001')
