@@ -24,6 +24,9 @@ import {
   SERVLET,
   dumpDatabase,
   get,
+  httpGet,
+  httpPost,
+  listen,
   post,
   startTestServer,
   storedUser,
@@ -610,27 +613,39 @@ describe('one member cannot hold back the others', () => {
     const s = await stand()
     try {
       service.received.length = 0
+      // Over real sockets, the attacker, the member and the manager each from a loopback address of their own.
+      const base = await listen(s.server)
+      const [attacker, member, manager] = ['127.0.0.2', '127.0.0.3', '127.0.0.4']
       // The attacker's devices: well-formed subscriptions whose host accepts connections and never answers.
       for (let i = 0; i < 10; i++) {
         const device = JSON.parse(service.subscribe().token) as { endpoint: string }
         device.endpoint = `https://127.0.0.1:${silent.port}/push/dead-${i}`
-        const answer = await get(
-          s.server.app,
-          SERVLET + 'setDeviceID',
-          { qoruid: 'usr003', deviceID: JSON.stringify(device) },
-          'usr003',
-        )
-        expect(answer.statusCode, answer.body).toBe(200)
+        const query = { qoruid: 'usr003', deviceID: JSON.stringify(device) }
+        const answer = await httpGet(base, SERVLET + 'setDeviceID', query, 'usr003', {
+          localAddress: attacker,
+        })
+        expect(answer.status, answer.body).toBe(200)
       }
       for (let i = 0; i < 12; i++) {
         const task = { ...TASK, taskName: `Busy work ${i}`, assignedTo: 'usr003', assignedBy: 'usr003' }
-        expect((await post(s.server.app, SERVLET + 'createnewtask', task, 'usr003')).statusCode).toBe(200)
+        const answer = await httpPost(base, SERVLET + 'createnewtask', task, 'usr003', {
+          localAddress: attacker,
+        })
+        expect(answer.status, answer.body).toBe(200)
       }
       await expect.poll(() => silent.connections()).toBeGreaterThan(0)
-      const victim = await s.register('usr002')
+      const victim = service.subscribe()
+      const query = { qoruid: 'usr002', deviceID: victim.token }
+      expect(
+        (await httpGet(base, SERVLET + 'setDeviceID', query, 'usr002', { localAddress: member })).status,
+      ).toBe(200)
       const sent = Date.now()
-      expect(await s.remind('usr002')).toBe(200)
-      // Well within the attacker's connect time-out of 3 s: the victim's message never waits for a slot.
+      const remind = { Qoruid: 'usr002' }
+      expect(
+        (await httpGet(base, SERVLET + 'sendtsnotification', remind, 'mgr001', { localAddress: manager }))
+          .status,
+      ).toBe(200)
+      // Well within the attacker's connect time-out of 3 s: the member's message never waits for a slot.
       await expect
         .poll(() => service.received.find((m) => m.subscription === victim.id), {
           timeout: 2_000,
