@@ -528,6 +528,7 @@ export class WebPush {
       this.log.warn({ push: { to, status } }, 'push subscription expired, removed')
       return
     }
+    // Too many requests, or trouble at the push service: both pass.
     const passing = status === 429 || status >= 500
     const asked = retryAfterMs(outcome.retryAfter)
     const wait =
