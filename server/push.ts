@@ -608,17 +608,7 @@ export const pushPlugin: FastifyPluginCallback<PushPluginOptions> = (app, option
   const { db, ...settings } = options
   const sender = new WebPush(db, settings, app.log)
   app.decorate('webPush', sender)
-  app.decorateRequest('heldPush', null)
-  app.decorateRequest('devicePush', {
-    getter(this: FastifyRequest) {
-      return sender.forRequest(this)
-    },
-  })
-  app.addHook('onResponse', async (request, reply) => {
-    const held = request.heldPush
-    if (held === null) return
-    request.heldPush = null
-    if (reply.statusCode >= 300) return
+  const send = (request: FastifyRequest, held: HeldMessage[]) => {
     for (const { qoruid, message, options } of held) {
       try {
         sender.notify(qoruid, message, options)
@@ -626,6 +616,21 @@ export const pushPlugin: FastifyPluginCallback<PushPluginOptions> = (app, option
         request.log.error({ push: { error: (error as Error).message } }, 'push not queued')
       }
     }
+  }
+  app.decorateRequest('heldPush', null)
+  app.decorateRequest('devicePush', {
+    getter(this: FastifyRequest) {
+      return sender.forRequest(this)
+    },
+  })
+  // A callback rather than an async hook: it runs after every answer the server gives.
+  app.addHook('onResponse', (request, reply, next) => {
+    const held = request.heldPush
+    if (held !== null) {
+      request.heldPush = null
+      if (reply.statusCode < 300) send(request, held)
+    }
+    next()
   })
   app.addHook('preClose', async () => sender.close())
   app.get(PUSH_KEY_PATH, async (_request, reply) =>
