@@ -20,7 +20,7 @@ import type { Navigation, ScreenContext } from './shell/context'
 import { overlay, overlayState } from './shell/overlay'
 import { NotificationTarget } from './shell/notificationTarget'
 import { cancelTopPopup, popups, popupState } from './shell/popups'
-import { prefetchChartScreens } from './shell/prefetch'
+import { fetchChartScreens, fetchesOnIntent, prefetchChartScreens, type Intent } from './shell/prefetch'
 import { ROUTES } from './shell/routes'
 import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
@@ -198,6 +198,33 @@ watch(
     })
   },
 )
+
+// A user heading for a statistics screen does not wait for the quiet network: the drawer opening, or a
+// touch or the focus on one of its chart entries, starts fetching the chart code at once.
+let chartCodeNow: Promise<unknown> | null = null
+function onIntent(intent: Intent): void {
+  if (chartCodeNow || !fetchesOnIntent(intent, { routes: ROUTES, saveData: saveDataRequested })) return
+  chartCodeNow = fetchChartScreens({ routes: ROUTES, log: (line) => log.log(line) }).then((outcome) => {
+    if (outcome === 'failed') chartCodeNow = null
+  })
+}
+watch(
+  () => (stack.view.frame as AppCtrl | null)?.drawerOpen,
+  (open) => {
+    if (open) onIntent({ kind: 'drawer' })
+  },
+)
+for (const type of ['pointerdown', 'focusin'] as const) {
+  document.addEventListener(
+    type,
+    (event) => {
+      const entry = (event.target as Element | null)?.closest?.('[data-address]')
+      const address = entry?.getAttribute('data-address')
+      if (address) onIntent({ kind: 'entry', address })
+    },
+    { capture: true, passive: true },
+  )
+}
 
 const loginCreated = loginCtrl
 loginCreated.onCreate()

@@ -14,6 +14,7 @@ import ColumnChart from '@src/charts/ColumnChart.vue'
 import StackedColumnChart from '@src/charts/StackedColumnChart.vue'
 import PieChart from '@src/charts/PieChart.vue'
 import { chartRegistry } from '@src/charts/registry'
+import { drawQueue } from '@src/charts/drawQueue'
 
 const kinds = { ColumnChart, StackedColumnChart, PieChart }
 const views = reactive([])
@@ -24,11 +25,16 @@ createApp({
 }).mount('#app')
 
 const host = (id) => document.querySelector('#v' + id + ' .chart-canvas')
+// Views draw one per task after a change: wait until every queued drawing has run.
+const drawn = async () => {
+  await nextTick()
+  while (drawQueue.pending() > 0) await new Promise((r) => setTimeout(r, 0))
+}
 window.t = {
   async add(kind, inputs) {
     const id = nextId++
     views.push({ id, kind, inputs })
-    await nextTick()
+    await drawn()
     const inst = getInstanceByDom(host(id))
     held[id] = { host: host(id), setOptions: 0 }
     const original = inst.setOption.bind(inst)
@@ -40,11 +46,11 @@ window.t = {
   },
   async set(id, inputs) {
     Object.assign(views.find((v) => v.id === id).inputs, inputs)
-    await nextTick()
+    await drawn()
   },
   async remove(id) {
     views.splice(views.findIndex((v) => v.id === id), 1)
-    await nextTick()
+    await drawn()
   },
   setWidth: (kinds, width) => chartRegistry.setWidth(kinds, width),
   described: (id) => JSON.parse(document.querySelector('#v' + id + ' [data-chart]').dataset.chart),

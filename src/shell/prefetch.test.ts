@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { StateName } from './context'
-import { CHART_SCREENS, QUIET_MS, prefetchChartScreens, type PrefetchDeps } from './prefetch'
+import {
+  CHART_SCREENS,
+  QUIET_MS,
+  fetchesOnIntent,
+  isChartAddress,
+  prefetchChartScreens,
+  type Intent,
+  type PrefetchDeps,
+} from './prefetch'
 import { ROUTES, type LoadedScreen, type Route } from './routes'
 
 /** Routes whose loaders record that they ran; the network and the main thread go quiet when the test says. */
@@ -108,5 +116,33 @@ describe('prefetchChartScreens', () => {
     for (const state of CHART_SCREENS) {
       expect(ROUTES.find((r) => r.state === state)?.load, state).toBeTypeOf('function')
     }
+  })
+})
+
+describe('fetching on intent', () => {
+  it.each([
+    ['#/app/ravex:Ostrel', true],
+    ['/app/fallout:Ostrel', true],
+    ['#/app/zep:', true],
+    ['#/app/prym:a b', true],
+    ['#/app/sla:Ostrel', false],
+    ['#/app/outage:Ostrel', false],
+    ['#/app/tickets:Ravex', false],
+    ['#/app/profile', false],
+    ['#/app/dashboard', false],
+    ['', false],
+  ])('%s opens a chart screen: %s', (address, chart) => {
+    expect(isChartAddress(ROUTES, address)).toBe(chart)
+  })
+
+  it.each<[Intent, boolean, boolean]>([
+    [{ kind: 'drawer' }, false, true],
+    [{ kind: 'drawer' }, true, false],
+    [{ kind: 'entry', address: '#/app/yax:Ostrel' }, false, true],
+    // Its code is needed in a moment either way.
+    [{ kind: 'entry', address: '#/app/yax:Ostrel' }, true, true],
+    [{ kind: 'entry', address: '#/app/profile' }, false, false],
+  ])('%j with Save-Data %s fetches at once: %s', (intent, saveData, fetches) => {
+    expect(fetchesOnIntent(intent, { routes: ROUTES, saveData: () => saveData })).toBe(fetches)
   })
 })

@@ -123,6 +123,13 @@ function numericDateFormat(locale: string): Intl.DateTimeFormat {
   return format
 }
 
+// Building the first date format of a page costs about a tenth of a second on a slow phone. This code
+// arrives ahead of need (the background fetch once the dashboard shows), so the format of the device's
+// language is built when the browser is next idle, not while the first answer is being drawn.
+if (typeof requestIdleCallback === 'function' && typeof navigator !== 'undefined') {
+  requestIdleCallback(() => numericDateFormat(navigator.language))
+}
+
 /**
  * The calendar day at the start of the text in the locale's numeric date form. The day is placed at UTC
  * midnight and written in UTC, so the device's time zone cannot move it. A text that does not begin with
