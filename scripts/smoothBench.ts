@@ -10,9 +10,14 @@ import { build } from 'vite'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed'
 import {
+  afterPrefetch,
+  blocking,
+  drawerEntry,
   footprint,
   growth,
   LOB,
+  LONG_TASKS,
+  longTasksOf,
   logOutAndIn,
   memoryBreaches,
   screenReady,
@@ -35,21 +40,6 @@ const LONGEST_TASK_MS = 200
 const FALLOUT_TBT_MS = 400
 const FIRST_CHART_MS = 2000
 
-// Runs in the page before its scripts: every long task, in page time.
-const LONG_TASKS = `(() => {
-  const tasks = (window.__longTasks = [])
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
-    }).observe({ type: 'longtask', buffered: true })
-  } catch {}
-})()`
-
-interface Task {
-  start: number
-  duration: number
-}
-
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -60,54 +50,6 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   return { context, page, cdp }
-}
-
-const now = (page: Page) => page.evaluate(() => performance.now())
-const tasksSince = (page: Page, from: number) =>
-  page.evaluate(
-    (t) => (window as unknown as { __longTasks: Task[] }).__longTasks.filter((e) => e.start >= t),
-    from,
-  )
-
-/** Longest task and total blocking time of a list of long tasks. */
-function blocking(tasks: Task[]): { longest: number; tbt: number } {
-  return {
-    longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-    tbt: tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
-  }
-}
-
-/** Runs an action and returns the long tasks that began from its start until the page has been calm a while. */
-async function longTasksOf(page: Page, action: () => Promise<void>): Promise<Task[]> {
-  const from = await now(page)
-  await action()
-  // Whatever the action left queued (drawing charts below the fold, say) runs within this.
-  await page.waitForTimeout(1500)
-  return tasksSince(page, from)
-}
-
-/** The chart code has arrived and the network has been quiet for a while: the prefetch is over. */
-async function afterPrefetch(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => performance.getEntriesByType('resource').some((e) => /\/charts-[^/]*\.js/.test(e.name)),
-    null,
-    { timeout: 60_000, polling: 100 },
-  )
-  let count = -1
-  for (;;) {
-    await page.waitForTimeout(1500)
-    const next = await page.evaluate(() => performance.getEntriesByType('resource').length)
-    if (next === count) return
-    count = next
-  }
-}
-
-async function drawerEntry(page: Page, alias: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click()
-  const drawer = page.getByRole('navigation', { name: 'Menu' })
-  const group = drawer.getByRole('button', { name: `${LOB} Statistics` })
-  if ((await group.getAttribute('aria-expanded')) !== 'true') await group.click()
-  await drawer.getByRole('button', { name: alias, exact: true }).click()
 }
 
 const screen = (route: string) => STATS_SCREENS.find((s) => s.route === route)!
@@ -197,18 +139,18 @@ async function firstChartRun(browser: Browser, url: string): Promise<FirstChartR
     const codeBeforeMenu = await page.evaluate(() =>
       performance.getEntriesByType('resource').some((e) => /\/charts-[^/]*\.js/.test(e.name)),
     )
-    const menuAt = await now(page)
+    const menuAt = await page.evaluate(() => performance.now())
     await page.getByRole('button', { name: 'Menu', exact: true }).click()
     const drawer = page.getByRole('navigation', { name: 'Menu' })
     const group = drawer.getByRole('button', { name: `${LOB} Statistics` })
     await group.click()
     const entry = drawer.getByRole('button', { name: `${LOB} Ravex`, exact: true })
     await entry.waitFor()
-    const entryAt = await now(page)
+    const entryAt = await page.evaluate(() => performance.now())
     await entry.click()
     const ravex = screen('ravex')
     await screenReady(page, 'app.ravex', ravex.title, ravex.charts)
-    const drawnAt = await now(page)
+    const drawnAt = await page.evaluate(() => performance.now())
     return { fromEntry: drawnAt - entryAt, fromMenu: drawnAt - menuAt, codeBeforeMenu }
   } finally {
     await context.close()

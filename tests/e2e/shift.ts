@@ -209,3 +209,75 @@ export async function shift(
   const after = await footprint(cdp)
   return { before, after }
 }
+
+// ---- long tasks ----------------------------------------------------------------------------------------
+
+/** Runs in the page before its scripts: records every long task, in page time. */
+export const LONG_TASKS = `(() => {
+  const tasks = (window.__longTasks = [])
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {}
+})()`
+
+export interface Task {
+  start: number
+  duration: number
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now())
+const tasksSince = (page: Page, from: number) =>
+  page.evaluate(
+    (t) => (window as unknown as { __longTasks: Task[] }).__longTasks.filter((e) => e.start >= t),
+    from,
+  )
+
+/** The longest task and the total blocking time (the time beyond 50 ms of each task, summed). */
+export function blocking(tasks: Task[]): { longest: number; tbt: number } {
+  return {
+    longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+    tbt: tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+  }
+}
+
+/** Runs an action; returns the long tasks that began from its start until the page had been calm a while. */
+export async function longTasksOf(page: Page, action: () => Promise<void>): Promise<Task[]> {
+  const from = await pageNow(page)
+  await action()
+  // Whatever the action left queued (charts drawn one per task, say) runs within this.
+  await page.waitForTimeout(1500)
+  return tasksSince(page, from)
+}
+
+/**
+ * The chart code has arrived in the background and the page has gone calm: no new file and no long task
+ * for a while (what the app does with the code once it is in, when idle, is over too).
+ */
+export async function afterPrefetch(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => /\/charts-[^/]*\.js/.test(e.name)),
+    null,
+    { timeout: 60_000, polling: 100 },
+  )
+  let seen = ''
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(1500)
+    const now = await page.evaluate(
+      () =>
+        `${performance.getEntriesByType('resource').length}/${(window as unknown as { __longTasks?: unknown[] }).__longTasks?.length ?? 0}`,
+    )
+    if (now === seen) return
+    seen = now
+  }
+}
+
+/** Opens a statistics screen through the drawer, unfolding the group of statistics entries if needed. */
+export async function drawerEntry(page: Page, alias: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click()
+  const drawer = page.getByRole('navigation', { name: 'Menu' })
+  const group = drawer.getByRole('button', { name: `${LOB} Statistics` })
+  if ((await group.getAttribute('aria-expanded')) !== 'true') await group.click()
+  await drawer.getByRole('button', { name: alias, exact: true }).click()
+}
