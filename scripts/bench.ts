@@ -11,6 +11,7 @@ import { firstChartSection, groupingSection, longTaskSection, memorySection } fr
 const CHART_PAGE = `
 import { createApp, h, nextTick, reactive } from 'vue'
 import ColumnChart from '@src/charts/ColumnChart.vue'
+import { drawQueue } from '@src/charts/drawQueue'
 
 const inputs = reactive({ title: '', categories: [], series: [] })
 createApp({ render: () => h(ColumnChart, { ...inputs }) }).mount('#app')
@@ -20,6 +21,9 @@ window.benchApply = async (categoryCount, seriesCount, seed) => {
   inputs.categories = []
   inputs.series = []
   await nextTick()
+  // The view draws once it has been seen in view, at its turn in the draw queue.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  while (drawQueue.pending() > 0) await new Promise((r) => setTimeout(r, 0))
   const categories = Array.from({ length: categoryCount }, (_, i) => 'Day ' + (i + 1))
   const series = Array.from({ length: seriesCount }, (_, s) => ({
     name: 'Series ' + s,
@@ -31,6 +35,7 @@ window.benchApply = async (categoryCount, seriesCount, seed) => {
   inputs.categories = categories
   inputs.series = series
   await nextTick()
+  while (drawQueue.pending() > 0) await new Promise((r) => setTimeout(r, 0))
   return performance.now() - t0
 }
 window.benchReady = true
@@ -76,9 +81,9 @@ export const sections: BenchSection[] = [
 async function main(): Promise<void> {
   // The bench must end by itself, whatever hangs.
   const guard = setTimeout(() => {
-    console.error('bench: gave up after 10 minutes')
+    console.error('bench: gave up after 25 minutes')
     process.exit(2)
-  }, 600_000)
+  }, 1_500_000)
   guard.unref()
   // `npm run bench -- network` runs only the sections whose name contains one of the given words.
   const wanted = process.argv.slice(2).map((w) => w.toLowerCase())

@@ -347,7 +347,8 @@ async function groupingBundle(): Promise<{ bundle: GroupingBundle; dispose(): Pr
       configFile: false,
       root: dir,
       logLevel: 'warn',
-      resolve: { alias: { '@src': join(repoRoot, 'src') } },
+      // TARVO_SRC names another source tree whose grouping to measure (an older one, say).
+      resolve: { alias: { '@src': process.env.TARVO_SRC ?? join(repoRoot, 'src') } },
       build: {
         outDir: join(dir, 'dist'),
         target: 'es2022',
@@ -377,7 +378,8 @@ export const groupingSection: BenchSection = {
         // Warm-up: every function compiled and the fresh records settled in the old generation.
         for (let i = 0; i < 3; i++) for (const k of kinds) bundle[k](data)
         const runs: Record<string, number[]> = Object.fromEntries(kinds.map((k) => [k, []]))
-        // Interleaved, so that a noisy moment of the machine falls on all of them alike.
+        // Interleaved, so that a noisy moment of the machine falls on all of them alike; the best of nine
+        // is what each costs when nothing else gets in the way.
         for (let i = 0; i < 9; i++) {
           for (const k of kinds) {
             const t0 = performance.now()
@@ -386,13 +388,13 @@ export const groupingSection: BenchSection = {
           }
         }
         for (const k of kinds)
-          results.set(`${k}@${size}`, [...(results.get(`${k}@${size}`) ?? []), median(runs[k])])
+          results.set(`${k}@${size}`, [...(results.get(`${k}@${size}`) ?? []), Math.min(...runs[k])])
       }
       const at = (k: string, size: number) => results.get(`${k}@${size}`)![0]
       for (const size of sizes) {
         const floor = at('plainGrouping', size)
         console.log(
-          `Grouping       ${String(size).padStart(8)} records x 8 fields: plain pass ${at('plainPass', size).toFixed(2)} ms, plain grouping ${floor.toFixed(2)} ms, PerDateTotals ${at('perDateTotals', size).toFixed(2)} ms (x${(at('perDateTotals', size) / floor).toFixed(2)}), with labels and series ${at('chartInputs', size).toFixed(2)} ms (x${(at('chartInputs', size) / floor).toFixed(2)}) (medians of 9)`,
+          `Grouping       ${String(size).padStart(8)} records x 8 fields: plain pass ${at('plainPass', size).toFixed(2)} ms, plain grouping ${floor.toFixed(2)} ms, PerDateTotals ${at('perDateTotals', size).toFixed(2)} ms (x${(at('perDateTotals', size) / floor).toFixed(2)}), with labels and series ${at('chartInputs', size).toFixed(2)} ms (x${(at('chartInputs', size) / floor).toFixed(2)}) (best of 9)`,
         )
       }
       for (let i = 1; i < sizes.length; i++) {
