@@ -122,11 +122,7 @@ if (typeof window !== 'undefined') {
       const chart = exposed.get(root)?.chart()
       return chart ? drawnTexts(chart) : null
     },
-    image: (root: Element) => {
-      const view = exposed.get(root)
-      view?.chart()
-      return view?.image() ?? null
-    },
+    image: (root: Element) => exposed.get(root)?.image() ?? null,
     legendTypes: (root: Element) => {
       const chart = exposed.get(root)?.chart()
       if (!chart) return null

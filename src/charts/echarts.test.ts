@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChartKind } from '../shell/context'
+import type { ChartKind } from './types'
 import { DRAWN_PARTS } from './echarts'
 import { chartOption } from './options'
 import { createChart } from './seriesModel'

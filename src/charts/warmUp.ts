@@ -3,7 +3,7 @@
 // background fetch on the dashboard), one chart of each look is drawn off the page while the browser is
 // idle, so that the first statistics screen opened draws at the speed of the later ones.
 
-import type { ChartKind } from '../shell/context'
+import type { ChartKind } from './types'
 import { DEFAULT_CHART_THEME } from './chartTheme'
 import { echarts } from './echarts'
 import { estimateText } from './legendLayout'

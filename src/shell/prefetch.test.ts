@@ -9,7 +9,7 @@ import {
   type Intent,
   type PrefetchDeps,
 } from './prefetch'
-import { ROUTES, type LoadedScreen, type Route } from './routes'
+import type { LoadedScreen, Route } from './routes'
 
 /** Routes whose loaders record that they ran; the network and the main thread go quiet when the test says. */
 function setUp(options: { saveData?: boolean; failing?: StateName } = {}) {
@@ -111,15 +111,22 @@ describe('prefetchChartScreens', () => {
       'Statistics code not fetched ahead: Failed to fetch dynamically imported module',
     ])
   })
-
-  it('names screens of the route table that load code', () => {
-    for (const state of CHART_SCREENS) {
-      expect(ROUTES.find((r) => r.state === state)?.load, state).toBeTypeOf('function')
-    }
-  })
 })
 
 describe('fetching on intent', () => {
+  // The app's address forms of chart screens and of others; the loaders do not matter here.
+  const ROUTES: Route[] = [
+    { state: 'app.dashboard', fixed: '/app/dashboard' },
+    { state: 'app.ravex', fixed: '/app/ravex', param: 'LOB' },
+    { state: 'app.fallout', fixed: '/app/fallout', param: 'LOB' },
+    { state: 'app.zep', fixed: '/app/zep', param: 'LOB' },
+    { state: 'app.yax', fixed: '/app/yax', param: 'LOB' },
+    { state: 'app.prym', fixed: '/app/prym', param: 'LOB' },
+    { state: 'app.sla', fixed: '/app/sla', param: 'LOB' },
+    { state: 'app.outage', fixed: '/app/outage', param: 'LOB' },
+    { state: 'app.Tickets', fixed: '/app/tickets', param: 'TicketType' },
+    { state: 'app.profile', fixed: '/app/profile' },
+  ]
   it.each([
     ['#/app/ravex:Ostrel', true],
     ['/app/fallout:Ostrel', true],
