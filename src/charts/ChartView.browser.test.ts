@@ -72,6 +72,7 @@ window.t = {
     views.find((v) => v.id === id).hidden = hidden
     await drawn()
   },
+  animation: (id) => getInstanceByDom(host(id)).getOption().animation,
   drawnData: (id) => getInstanceByDom(host(id))?.getOption().series.map((s) => s.data) ?? null,
   async set(id, inputs) {
     Object.assign(views.find((v) => v.id === id).inputs, inputs)
@@ -117,6 +118,7 @@ interface T {
   scrollTo(id: number): Promise<void>
   hide(id: number, hidden: boolean): Promise<void>
   drawnData(id: number): unknown[][] | null
+  animation(id: number): boolean
   canvasSize(id: number): { width: number; height: number }
   series(id: number): Array<{
     name: string
@@ -162,6 +164,8 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
     expect(d.series.map((s) => [s.name, s.type, s.color, s.data])).toEqual(
       four.map((s, i) => [s.name, s.type, palette[i], s.data]),
     )
+    // The first figures of an empty chart appear without the entry animation.
+    expect(await run((t, i: number) => t.animation(i), id)).toBe(false)
 
     const before = await run((t, i: number) => t.setOptions(i), id)
     await run(
@@ -182,12 +186,21 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
       ['Incoming', [9]],
       ['Handled', [9]],
     ])
+    // Figures that replace figures move as the library moves them.
+    expect(await run((t, i: number) => t.animation(i), id)).toBe(true)
     expect((await run((t, i: number) => t.series(i), id)).length).toBe(3)
 
     await run((t, i: number) => t.set(i, { series: [] }), id)
     await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, four])
     d = await run((t, i: number) => t.described(i), id)
     expect(d.series.map((s) => s.color)).toEqual(palette)
+
+    // No motion at all for a user who asks for less.
+    await chartPage.page.emulateMedia({ reducedMotion: 'reduce' })
+    const moved = four.map((s) => ({ ...s, data: [5, 5] }))
+    await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, moved])
+    expect(await run((t, i: number) => t.animation(i), id)).toBe(false)
+    await chartPage.page.emulateMedia({ reducedMotion: 'no-preference' })
     await run((t, i: number) => t.remove(i), id)
   })
 
