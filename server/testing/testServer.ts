@@ -20,6 +20,7 @@ export const GENEROUS_LIMITS = {
   signInFailuresPerUser: 1_000_000,
   signInFailuresPerAddress: 1_000_000,
   writesPerUser: 1_000_000,
+  readBytesPerUser: 1e12,
 } as const
 export const SERVLET = '/KZWGateway/forward/TarvoServlet/'
 export const STATS = '/KZWGateway/forward/ZOLOneWs/zolone/'
@@ -182,6 +183,7 @@ export function httpPost(
   path: string,
   form: Record<string, string>,
   user: string,
+  extra: { localAddress?: string } = {},
 ): Promise<HttpAnswer> {
   const body =
     '?' +
@@ -192,5 +194,6 @@ export function httpPost(
     method: 'POST',
     headers: { ...credentials(user), 'content-type': 'application/x-www-form-urlencoded' },
     body,
+    localAddress: extra.localAddress,
   })
 }
