@@ -97,10 +97,5 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // These three still import each other for their shared section type and median; that circle is open work.
-    files: ['scripts/bench.ts', 'scripts/networkBench.ts', 'scripts/startupBench.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
   prettier,
 )
