@@ -2,7 +2,7 @@
 // the screens held in the background. Loaded by the shell at start-up: it must not pull in the chart library.
 
 import type { ChartKind, ChartWidths, ScreenContext } from '../shell/context'
-import type { DrawnText } from './drawnTexts'
+import type { DrawnMarker, DrawnText } from './drawnTexts'
 
 export interface ChartRegistry extends ChartWidths {
   /** Adds a view; it gets the last width set for its kind at once. Returns the function that removes it. */
@@ -44,6 +44,8 @@ export interface ChartTestHooks {
   texts?(root: Element): DrawnText[] | null
   /** The image the export menu saves, by the view's root element. */
   image?(root: Element): string | null
+  /** The point markers of a view's line series, by the view's root element. */
+  markers?(root: Element): DrawnMarker[] | null
   /** The legend types of a view's chart option. */
   legendTypes?(root: Element): string[] | null
 }
