@@ -158,7 +158,8 @@ it('every screen, write and chart export works under the policy, with no violati
       await expect
         .poll(async () => {
           step = (step + 1) % 17
-          await page.mouse.move(box.x + box.width * (0.1 + step * 0.05), box.y + box.height * 0.8)
+          // Low in the plot, above the axis labels and the legend's 44 px row.
+          await page.mouse.move(box.x + box.width * (0.1 + step * 0.05), box.y + box.height - 100)
           return chart.evaluate((el) => {
             const marker = el.querySelector<HTMLElement>('div span[style*="border-radius"]')
             return marker ? getComputedStyle(marker).width : ''
