@@ -1,6 +1,6 @@
 // Files the export menu hands to the browser: the chart image, the CSV of its data, and the print frame.
 
-import type { ChartKind } from '../shell/context'
+import type { ChartKind } from './types'
 import { exportFileName, toCsv, type DataTable } from './exportTable'
 
 /** Saves a file through a link: the library's own image saver fails on many phones. */

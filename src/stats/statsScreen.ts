@@ -3,11 +3,12 @@
 // answers are dropped once the screen is gone, and whether the latest load failed.
 
 import { asList, text, type Rec } from '../gateway/shape'
-import { withoutFirstColon, type ChartKind, type ScreenContext } from '../shell/context'
+import type { ChartKind } from '../charts/types'
+import { withoutFirstColon, type ScreenContext } from '../shell/context'
 import { LoadFailureState } from '../shell/loadFailure'
 import { ScreenServices } from '../shell/screenServices'
-import { applyWidthRule } from '../charts/registry'
 import { chosenRange, defaultRange, type DateRange } from './dateRange'
+import { applyWidthRule } from './widthRule'
 
 export abstract class StatsScreen extends ScreenServices {
   /** The route's line of business with its first colon removed; shown in the page title. */
