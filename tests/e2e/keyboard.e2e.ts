@@ -118,13 +118,24 @@ describe('keyboard alone', () => {
     await picker.waitFor({ state: 'hidden' })
     expect(await focusedName(page)).toBe('Snooz Till Date')
     expect(await field.inputValue()).toBe(before)
-    // Opened again and confirmed: the date as the picker showed it, focus back on the field.
+    // Opened again, the day wheel turned one step by an arrow and confirmed: that date, focus back on the field.
     await page.keyboard.press('Enter')
     await expect.poll(() => holdsFocus(picker)).toBe(true)
+    await tabTo(page, 'Day')
+    const dayWheel = picker.getByRole('listbox', { name: 'Day' })
+    const chosenDay = () => dayWheel.getByRole('option', { selected: true }).innerText()
+    const firstDay = await chosenDay()
+    await page.keyboard.press('ArrowDown')
+    // On the month's last day the wheel cannot go further down; it goes up instead.
+    if ((await chosenDay()) === firstDay) await page.keyboard.press('ArrowUp')
+    await expect.poll(chosenDay).not.toBe(firstDay)
+    const day = (await chosenDay()).trim()
     await tabTo(page, 'Confirm')
     await page.keyboard.press('Enter')
     await picker.waitFor({ state: 'hidden' })
     expect(await focusedName(page)).toBe('Snooz Till Date')
+    expect((await field.inputValue()).slice(-2)).toBe(day)
+    expect(day).not.toBe(before.slice(-2))
 
     await tabTo(page, 'Submit')
     await page.keyboard.press('Enter')
