@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PopupLayers, type LayerSpec } from './popups'
+import { PopupLayers, type LayerSetup } from './popups'
 
 let layers: PopupLayers
 
@@ -20,7 +20,7 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement
 const focused = () => document.activeElement?.id
 
 /** A layer over the box of this id, recording its closes. */
-function spec(id: string, closed: string[], modal?: boolean): LayerSpec {
+function setup(id: string, closed: string[], modal?: boolean): LayerSetup {
   return { element: () => byId(id), close: () => closed.push(id), modal }
 }
 
@@ -33,7 +33,7 @@ function press(key: string, shiftKey = false): boolean {
 describe('PopupLayers', () => {
   it('moves focus in on open and back to the opener on release', () => {
     byId('opener').focus()
-    const layer = layers.open(spec('menu', []))
+    const layer = layers.open(setup('menu', []))
     expect(focused()).toBe('m1')
     expect(layers.state.count).toBe(1)
     layer.release()
@@ -46,7 +46,7 @@ describe('PopupLayers', () => {
     { from: 'm1', shift: true, to: 'm3', trapped: true },
     { from: 'm1', shift: false, to: 'm1', trapped: false },
   ])('keeps Tab inside: from $from with shift $shift to $to', ({ from, shift, to, trapped }) => {
-    layers.open(spec('menu', []))
+    layers.open(setup('menu', []))
     byId(from).focus()
     expect(press('Tab', shift)).toBe(trapped)
     // An untrapped Tab is left to the browser, which moves on from where focus is.
@@ -54,13 +54,13 @@ describe('PopupLayers', () => {
   })
 
   it('brings focus that lands under a modal layer back into it', () => {
-    layers.open(spec('menu', []))
+    layers.open(setup('menu', []))
     byId('other').focus()
     expect(focused()).toBe('m1')
   })
 
   it('keeps focus on a box with nothing to tab to', () => {
-    layers.open(spec('empty', []))
+    layers.open(setup('empty', []))
     expect(focused()).toBe('empty')
     expect(press('Tab')).toBe(true)
     expect(focused()).toBe('empty')
@@ -69,8 +69,8 @@ describe('PopupLayers', () => {
   it('closes only the topmost layer on Escape and on a back press', () => {
     const closed: string[] = []
     byId('opener').focus()
-    layers.open(spec('menu', closed))
-    layers.open(spec('table', closed))
+    layers.open(setup('menu', closed))
+    layers.open(setup('table', closed))
     expect(press('Escape')).toBe(true)
     expect(closed).toEqual(['table'])
     expect(layers.closeTop()).toBe(true)
@@ -84,18 +84,18 @@ describe('PopupLayers', () => {
 
   it('closes every layer, topmost first', () => {
     const closed: string[] = []
-    layers.open(spec('menu', closed))
-    layers.open(spec('table', closed))
-    layers.open(spec('empty', closed))
+    layers.open(setup('menu', closed))
+    layers.open(setup('table', closed))
+    layers.open(setup('empty', closed))
     layers.closeAll()
     expect(closed).toEqual(['empty', 'table', 'menu'])
   })
 
   it('gives focus to the first opener still shown when an action opened the next layer', () => {
     byId('opener').focus()
-    const menu = layers.open(spec('menu', []))
+    const menu = layers.open(setup('menu', []))
     byId('m2').focus()
-    const table = layers.open(spec('table', []))
+    const table = layers.open(setup('table', []))
     expect(focused()).toBe('t1')
     // The menu closes under the table, and its action button goes with it.
     menu.release()
@@ -108,7 +108,7 @@ describe('PopupLayers', () => {
   it('leaves focus in the input of a list that is not modal', () => {
     const closed: string[] = []
     byId('other').focus()
-    const list = layers.open(spec('menu', closed, false))
+    const list = layers.open(setup('menu', closed, false))
     expect(focused()).toBe('other')
     byId('opener').focus()
     expect(focused()).toBe('opener')

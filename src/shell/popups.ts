@@ -8,7 +8,7 @@ import type { PopupLayerOptions } from '../charts/popupLayer'
 import type { Popups } from './context'
 import { confirmationText } from './richText'
 
-export interface LayerSpec {
+export interface LayerSetup {
   /** The layer's box once it is in the page. */
   element(): HTMLElement | null
   /** Closes it as its cancel would; the owner then releases the layer. */
@@ -24,7 +24,7 @@ export interface Layer {
 }
 
 interface Entry {
-  spec: LayerSpec
+  setup: LayerSetup
   /** The control that had focus when the layer opened. */
   opener: HTMLElement | null
   /** Where focus goes when the opener has gone with a layer below (an action that opened this one). */
@@ -73,15 +73,15 @@ export class PopupLayers {
     this.doc.removeEventListener('focusin', this.focusin, true)
   }
 
-  open(spec: LayerSpec): Layer {
+  open(setup: LayerSetup): Layer {
     const active = this.doc.activeElement as HTMLElement | null
     const opener = active && active !== this.doc.body ? active : null
     const fallback = opener ? this.holderOf(opener) : null
-    const entry: Entry = { spec, opener, fallback }
+    const entry: Entry = { setup, opener, fallback }
     this.entries.push(entry)
     this.state.count = this.entries.length
     const focusIn = () => {
-      if (spec.modal !== false && this.top() === entry) this.focusFirst(entry)
+      if (setup.modal !== false && this.top() === entry) this.focusFirst(entry)
     }
     focusIn()
     return { focusIn, release: () => this.release(entry) }
@@ -91,19 +91,19 @@ export class PopupLayers {
   closeTop(): boolean {
     const top = this.top()
     if (!top) return false
-    top.spec.close()
+    top.setup.close()
     return true
   }
 
   /** Closes every layer, topmost first (log-out). */
   closeAll(): void {
-    for (const entry of [...this.entries].reverse()) entry.spec.close()
+    for (const entry of [...this.entries].reverse()) entry.setup.close()
   }
 
   /** The topmost open layer that holds this element. */
   private holderOf(el: HTMLElement): Entry | null {
     for (let i = this.entries.length - 1; i >= 0; i--) {
-      if (this.entries[i].spec.element()?.contains(el)) return this.entries[i]
+      if (this.entries[i].setup.element()?.contains(el)) return this.entries[i]
     }
     return null
   }
@@ -119,7 +119,7 @@ export class PopupLayers {
     this.entries.splice(index, 1)
     this.state.count = this.entries.length
     // A layer below the top closing leaves focus where the user is.
-    if (!wasTop || entry.spec.modal === false) return
+    if (!wasTop || entry.setup.modal === false) return
     for (let e: Entry | null = entry; e; e = e.fallback) {
       if (e.opener && isShown(e.opener)) {
         e.opener.focus()
@@ -131,7 +131,7 @@ export class PopupLayers {
   }
 
   private focusFirst(entry: Entry): void {
-    const box = entry.spec.element()
+    const box = entry.setup.element()
     if (!box) return
     const first = tabbables(box)[0] ?? box
     first.focus()
@@ -143,11 +143,11 @@ export class PopupLayers {
     if (event.key === 'Escape') {
       event.preventDefault()
       event.stopPropagation()
-      top.spec.close()
+      top.setup.close()
       return
     }
-    if (event.key !== 'Tab' || top.spec.modal === false) return
-    const box = top.spec.element()
+    if (event.key !== 'Tab' || top.setup.modal === false) return
+    const box = top.setup.element()
     if (!box) return
     const inside = tabbables(box)
     const active = this.doc.activeElement as HTMLElement | null
@@ -167,8 +167,8 @@ export class PopupLayers {
   // Focus that lands under a modal layer (a click on the backdrop, a script) is brought back into it.
   private onFocusIn(event: FocusEvent): void {
     const top = this.top()
-    if (!top || top.spec.modal === false) return
-    const box = top.spec.element()
+    if (!top || top.setup.modal === false) return
+    const box = top.setup.element()
     const target = event.target as Node | null
     if (!box || !target || box.contains(target)) return
     this.focusFirst(top)
