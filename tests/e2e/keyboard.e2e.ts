@@ -10,10 +10,11 @@ import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 const { standIn, browser } = useStandInAndBrowser()
 
 const PHONE = { width: 390, height: 844 }
+const TABLET = { width: 1024, height: 768 }
 const SETTLE = { timeout: 20_000 }
 
-async function signedIn(user: string): Promise<WatchedPage> {
-  const watched = await openPage(browser(), standIn().url, PHONE)
+async function signedIn(user: string, viewport = PHONE): Promise<WatchedPage> {
+  const watched = await openPage(browser(), standIn().url, viewport)
   await signIn(watched.page, user, DEMO_PASSWORD)
   await expect.poll(() => screens(watched.page), SETTLE).toEqual(['app.dashboard'])
   return watched
@@ -230,8 +231,11 @@ describe('pop-ups and the back gesture', () => {
     expect(await screens(page)).toEqual(['app.dashboard'])
   })
 
-  it('the chart menu and its data table on a statistics screen', async () => {
-    const { page, pageErrors } = await signedIn('mgr001')
+  it.each([
+    { width: 'phone', viewport: PHONE },
+    { width: 'tablet', viewport: TABLET },
+  ])('the chart menu and its data table on a statistics screen ($width)', async ({ viewport }) => {
+    const { page, pageErrors } = await signedIn('mgr001', viewport)
     await page.evaluate(() => (location.hash = '#/app/ravex:Ostrel'))
     await expect.poll(() => screens(page), SETTLE).toEqual(['app.dashboard', 'app.ravex'])
     const menuButton = page.getByRole('button', { name: /^Chart menu/ }).first()
