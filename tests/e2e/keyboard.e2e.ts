@@ -204,6 +204,32 @@ describe('keyboard alone', () => {
   })
 })
 
+describe('a tick by keyboard creates a task', () => {
+  it('Space on a member of the create-task screen saves the task for them', async () => {
+    const { page, pageErrors } = await signedIn('mgr001')
+    await tabTo(page, 'Create Tasks')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => textOf(title(page)), SETTLE).toBe('Create Task')
+    await tabTo(page, 'Task Name')
+    const name = `Keyboard task ${Date.now()}`
+    await page.keyboard.type(name)
+    await tabTo(page, 'Description')
+    await page.keyboard.type('Typed without a mouse')
+    await page.getByRole('checkbox', { name: /\(usr003\)/ }).waitFor(SETTLE)
+    await tabTo(page, /\(usr003\)/)
+    await page.keyboard.press('Space')
+    const saved = page.getByRole('dialog').filter({ hasText: 'Task Saved' })
+    await saved.waitFor()
+    await expect.poll(() => holdsFocus(saved)).toBe(true)
+    await page.keyboard.press('Enter')
+    await saved.waitFor({ state: 'hidden' })
+    expect(standIn().query('SELECT assignee FROM tasks WHERE task_name = ?', name)).toEqual([
+      { assignee: 'usr003' },
+    ])
+    expect(pageErrors).toEqual([])
+  })
+})
+
 describe('pop-ups and the back gesture', () => {
   it('the drawer and the confirmation take focus, keep it and give it back', async () => {
     const { page } = await signedIn('mgr001')
