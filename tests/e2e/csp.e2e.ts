@@ -146,6 +146,8 @@ it('every screen, write and chart export works under the policy, with no violati
   // Every statistics screen and placeholder, a tooltip, and each entry of the export menu.
   for (const [route, charts] of STATISTICS) {
     await goAndWait(page, `/app/${route}:${LOB}`)
+    // Its screen open, so that the charts counted are its own and not those of the screen before.
+    await expect.poll(() => screens(page), { timeout: 15_000 }).toContain(`app.${route}`)
     await chartsDrawn(page, charts)
     if (route === 'ravex') {
       // The column tooltip is markup the chart library writes with style attributes: its colour marker
