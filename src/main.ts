@@ -200,7 +200,7 @@ document.addEventListener('click', (event) => {
   }
 })
 window.addEventListener('hashchange', () => {
-  if (location.hash !== '#' + stack.view.address) nav.open(location.hash)
+  if (location.hash !== '#' + stack.destination) nav.open(location.hash)
 })
 
 // The frame and its screens draw icons: their font is fetched beside their code instead of after their
