@@ -119,7 +119,7 @@ describe('CreateTaskCtrl creation post', () => {
     expect(ctx.overlayEvents).toEqual(['show', 'hide', 'show', 'hide'])
   })
 
-  it('hides the overlay and shows nothing when the creation fails, keeping the record', async () => {
+  it('hides the overlay and opens no popup when the creation fails, keeping the record', async () => {
     const { ctx, c } = await entered()
     c.setTaskName('n')
     c.setDescription('d')

@@ -110,18 +110,19 @@ export class TicketsCtrl extends LatestLoadScreen {
   }
 
   /** Fetches the backlog and fills the cards; settles once the load has settled, never rejects. */
-  PageLoad(): Promise<void> {
+  PageLoad(pulled = false): Promise<void> {
     const ticketType = this.TicketType
     return this.loadLatest(
       () => this.ctx.ops.TicketCountService.startService(),
       (answer) => {
         this.LOBCounts = backlogCards(answer, ticketType)
       },
+      pulled,
     )
   }
 
-  protected reload(): Promise<void> {
-    return this.PageLoad()
+  protected reload(pulled: boolean): Promise<void> {
+    return this.PageLoad(pulled)
   }
 
   /** Opens a card's address through the app's own navigation. */
