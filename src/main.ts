@@ -199,8 +199,7 @@ watch(
   },
 )
 
-const loginCreated = loginCtrl
-loginCreated.onCreate()
+loginCtrl.onCreate()
 
 createApp(App, { loginCtrl, view: stack.view, layout, appearance }).mount('#app')
 

@@ -8,7 +8,6 @@ import {
   categoryLabel,
   categoryText,
   fieldsOf,
-  lowerCase,
   PerDateTotals,
   seriesOfTotals,
   type DateRange,
@@ -79,7 +78,7 @@ export class ZEPCtrl extends StatsScreen {
     this.zepCategory = []
     this.zepData = []
     const { from, to } = this.beginLoad()
-    const lob = lowerCase(this.SelectedLOB)
+    const lob = this.SelectedLOB.toLowerCase()
     const settled = this.load.run(
       {
         request: () => this.ctx.ops.getZEPService.startService(from, to, lob),

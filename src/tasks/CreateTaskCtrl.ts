@@ -1,7 +1,7 @@
 // Create task: the form holds one task; ticking a team member validates it and creates it for that member.
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
-import { asList, text } from '../gateway/shape'
+import { asList, readNumber, text } from '../gateway/shape'
 import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
@@ -34,14 +34,6 @@ export function missingTaskField(task: FormRecord): string | null {
   ]
   for (const [field, name] of content) if (!filled(task[field])) return name
   return null
-}
-
-/** A number field's text as a number; empty or unreadable text is no value. */
-export function numberFieldValue(value: string | number): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (value.trim() === '') return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
 }
 
 /** What the notice of a failed creation says. */
@@ -84,7 +76,8 @@ export class CreateTaskCtrl extends ScreenServices {
   }
   setProgress(value: string | number): void {
     this.shown.progress = String(value)
-    this.Task.progress = numberFieldValue(value)
+    // Empty or unreadable text is no value.
+    this.Task.progress = readNumber(value) ?? undefined
   }
 
   get startDate(): string {
