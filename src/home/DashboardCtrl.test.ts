@@ -252,7 +252,7 @@ describe('DashboardCtrl entry and token upload', () => {
     ])
   })
 
-  it('writes the upload answer to the console, never the password, and ignores a failure', async () => {
+  it('writes the upload answer to the console, never the password, and only logs a failure', async () => {
     const ctx = fakeContext()
     ctx.token = 'tok-3'
     const { c } = created(ctx)
@@ -260,10 +260,13 @@ describe('DashboardCtrl entry and token upload', () => {
     c.onEnter()
     ctx.fakeOps.last('UpdateDeviceInfo').reject('error')
     await settle()
-    expect(ctx.log.lines).toHaveLength(1)
-    expect(ctx.log.lines[0]).toContain('{"result":"stored"}')
+    expect(ctx.log.lines).toEqual([
+      'Device token upload answered: {"result":"stored"}',
+      'The device token upload failed: error',
+    ])
     expect(ctx.log.lines.join('\n')).not.toContain(ctx.creds.value)
-    expect(ctx.alerts).toEqual([])
+    // The upload is not the dashboard's load: its failure raises no notice.
+    expect([ctx.alerts, c.load.failed]).toEqual([[], false])
     expect(ctx.overlayEvents).toEqual([])
   })
 })

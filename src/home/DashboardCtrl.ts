@@ -49,6 +49,7 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   showTimeSheetAlert = true
 
   private timer: TimerHandle | null = null
+  private readonly tokenUpload = this.unit('The device token upload')
 
   /** Whether the pull-to-refresh indicator shows. */
   get refreshing(): boolean {
@@ -138,12 +139,15 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   GetDeviceInfo(): void {
     const token = this.ctx.deviceToken()
     if (!token) return
-    this.ctx.ops.UpdateDeviceInfo.startService(this.userId, token).then(
-      (answer) => this.ctx.console.log('Device token upload answered: ' + text(answer)),
-      () => {
-        // Sent again at the next entry.
-      },
-    )
+    const { ops, console } = this.ctx
+    // A failure shows nothing and is only logged: the token is sent again at the next entry.
+    void this.tokenUpload.run({
+      request: () =>
+        ops.UpdateDeviceInfo.startService(this.userId, token).then((answer) => {
+          console.log('Device token upload answered: ' + text(answer))
+          return answer
+        }),
+    })
   }
 
   openTile(tile: Tile): void {
