@@ -14,7 +14,7 @@ import {
   listen,
   startTestServer,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 
 let server: TestServer
 let base: string

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distIsStale, readSettings } from './runtime'
-import { credentials, startTestServer, type TestServer } from './testServer'
+import { credentials, startTestServer, type TestServer } from './testing/testServer'
 
 describe('serving the built app', () => {
   let dist: string

@@ -8,7 +8,7 @@ import { createOperations, type Operations } from '../src/gateway/operations'
 import { PROFILE_FAILURE_PREFIX } from '../src/gateway/request'
 import { MemoryCredentialStore, MemoryLocalStore } from '../src/testing/fakeContext'
 import { addDays, localYmd } from './input'
-import { PASSWORD, startTestServer, type TestServer } from './testServer'
+import { PASSWORD, startTestServer, type TestServer } from './testing/testServer'
 
 let server: TestServer
 let baseUrl: string

@@ -8,7 +8,7 @@ import {
   post,
   startTestServer,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 
 let server: TestServer
 

@@ -9,7 +9,7 @@ import {
   dumpDatabase,
   startTestServer,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 
 let server: TestServer
 

@@ -15,7 +15,7 @@ import {
   dumpDatabase,
   startTestServer,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 
 type Form = Record<string, string>
 type Row = Record<string, unknown>
@@ -453,11 +453,9 @@ describe('SQL metacharacters in free text are stored literally', () => {
 
 describe('statements', () => {
   it('every statement the stand-in runs is fixed text, its values bound as parameters', () => {
-    // Test support (testServer.ts) is left out: it reads table names from the schema, never from a request.
+    // Test support (testing/) is left out: it reads table names from the schema, never from a request.
     const dir = dirname(fileURLToPath(import.meta.url))
-    const sources = readdirSync(dir).filter(
-      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'testServer.ts',
-    )
+    const sources = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
     const calls = /(?:\.prepare\s*(?:<[^(]*?>)?|\b(?:raw|db)\.(?:exec|pragma))\(\s*(\S)/g
     const statements: string[] = []
     const offenders: string[] = []

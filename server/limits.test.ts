@@ -17,7 +17,7 @@ import {
   startTestServer,
   type HttpAnswer,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 
 const open: TestServer[] = []
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
 import { HashGate, hashPassword, needsRehash, verifyPassword } from './passwords'
-import { PASSWORD, credentials, startTestServer, storedUser, TEST_PASSWORD_COST } from './testServer'
+import { PASSWORD, credentials, startTestServer, storedUser, TEST_PASSWORD_COST } from './testing/testServer'
 
 const costOf = (hash: unknown) => String(hash).split('$').slice(1, 4).map(Number)
 

@@ -16,8 +16,16 @@ import {
   startPushServiceDouble,
   testAuthority,
   type PushServiceDouble,
-} from './pushServiceDouble'
-import { SERVLET, dumpDatabase, get, post, startTestServer, storedUser, type TestServer } from './testServer'
+} from './testing/pushServiceDouble'
+import {
+  SERVLET,
+  dumpDatabase,
+  get,
+  post,
+  startTestServer,
+  storedUser,
+  type TestServer,
+} from './testing/testServer'
 import type { ServerOptions } from './app'
 
 let service: PushServiceDouble
@@ -384,7 +392,7 @@ describe("Node's own certificate checks", () => {
       writeFileSync(
         join(dir, 'send.mts'),
         `import { buildServer } from ${JSON.stringify(join(here, 'app.ts'))}
-         import { SERVLET, get } from ${JSON.stringify(join(here, 'testServer.ts'))}
+         import { SERVLET, get } from ${JSON.stringify(join(here, 'testing', 'testServer.ts'))}
          const app = buildServer({ dbPath: ${JSON.stringify(join(dir, 'gateway.sqlite'))}, push: { allowPrivate: true } })
          await app.ready()
          await get(app, SERVLET + 'setDeviceID', { qoruid: 'usr001', deviceID: process.env.DEVICE! }, 'usr001')

@@ -20,7 +20,7 @@ import {
   storedUser,
   type HttpAnswer,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 
 let dist: string
 let server: TestServer

@@ -10,7 +10,7 @@ import {
   startTestServer,
   storedUser,
   type TestServer,
-} from './testServer'
+} from './testing/testServer'
 
 // One untouched server for the demo data, one for the writes (dozens within a second, past the allowance).
 let seeded: TestServer

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, wasSeeded } from './app'
 import { DatabaseProblem, openDatabase } from './db'
 import { PROJECT_ROOT, banner, readSettings } from './runtime'
-import { credentials, TEST_PASSWORD_COST } from './testServer'
+import { credentials, TEST_PASSWORD_COST } from './testing/testServer'
 
 let dir: string
 let good: string

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './testServer'
+import { startTestServer, type TestServer } from './testing/testServer'
 
 // A build as Vite leaves it: text files with brotli and gzip copies beside them, an image without. Each
 // copy holds a text of its own, so that an answer shows which file was sent.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, localYmd } from './input'
-import { STATS, dumpDatabase, get, post, startTestServer, type TestServer } from './testServer'
+import { STATS, dumpDatabase, get, post, startTestServer, type TestServer } from './testing/testServer'
 
 // A day on which clocks change in much of Europe: the window must still hold whole calendar days.
 const TODAY = new Date(2026, 2, 29, 9, 30)

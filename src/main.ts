@@ -18,14 +18,15 @@ import { chartRegistry } from './charts/registry'
 import { AppCtrl } from './shell/AppCtrl'
 import type { Navigation, ScreenContext } from './shell/context'
 import { overlay, overlayState } from './shell/overlay'
+import { isWide, layoutProperties } from './shell/layout'
 import { NotificationTarget } from './shell/notificationTarget'
 import { cancelTopPopup, popups, popupState } from './shell/popups'
 import { prefetchChartScreens } from './shell/prefetch'
-import { ROUTES } from './shell/routes'
 import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
 import { startUp } from './shell/startup'
 import { LoginCtrl } from './signin/LoginCtrl'
+import { ROUTES } from './routes'
 
 Locale.use('en-US', enUS)
 document.title = ''
@@ -47,6 +48,7 @@ let currentFrame: AppCtrl | null = null
 let backRegistered = false
 
 const stack: ScreenStack = new ScreenStack({
+  routes: ROUTES,
   isSignedIn: () => LoginService.isAuthenticated() && !!localStore.getItem('username'),
   screenContext: (params): ScreenContext => ({
     ops,
@@ -99,6 +101,7 @@ const nav: Navigation = {
 
 // A tapped notification opens its screen now, or right after the next sign-in has opened the dashboard.
 const notificationTarget = new NotificationTarget({
+  routes: ROUTES,
   isSignedIn: () =>
     stack.view.top === 'app' && LoginService.isAuthenticated() && !!localStore.getItem('username'),
   open: (address) => nav.open(address),
@@ -143,10 +146,12 @@ watchEffect(() => {
   }
 })
 
-const layout = reactive({ wide: device.availableWidth() >= 767 })
+const layout = reactive({ wide: isWide(device.availableWidth()) })
 window.addEventListener('resize', () => {
-  layout.wide = device.availableWidth() >= 767
+  layout.wide = isWide(device.availableWidth())
 })
+for (const [name, value] of Object.entries(layoutProperties()))
+  document.documentElement.style.setProperty(name, value)
 
 // The system's dark setting, followed while the app runs. The theme's colours follow it in CSS on their own;
 // this adds the widget library's dark class for the values it keeps in its components' sheets.

@@ -1,8 +1,7 @@
 // The data behind a chart as a table, for the export menu's data view and CSV download.
 
-import type { ChartKind } from '../shell/context'
 import type { ChartState } from './seriesModel'
-import type { PiePoint } from './types'
+import type { ChartKind, PiePoint } from './types'
 
 export type Cell = string | number | null
 

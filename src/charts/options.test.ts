@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { ChartKind } from '../shell/context'
 import { DEFAULT_CHART_THEME } from './chartTheme'
 import { legendHeight } from './legendLayout'
 import { chartOption, pieLabel, pieTooltip, wholeNumber, type ChartFrame } from './options'
 import { PALETTE } from './palette'
 import { createChart, updateChart } from './seriesModel'
-import type { ChartSeries } from './types'
+import type { ChartKind, ChartSeries } from './types'
 
 type AnySeries = Record<string, unknown> & { label?: { show?: boolean; position?: string } }
 

@@ -10,13 +10,12 @@ import type {
   TitleComponentOption,
   TooltipComponentOption,
 } from 'echarts/components'
-import type { ChartKind } from '../shell/context'
 import { DEFAULT_CHART_THEME, readableOn, textOn, type ChartTheme } from './chartTheme'
 import { LEGEND, estimateText, legendData, legendHeight, legendRows, type MeasureText } from './legendLayout'
 import { PALETTE, paletteColour } from './palette'
 import type { ChartState, DrawnSeries } from './seriesModel'
 import { chartSummary } from './summary'
-import type { PiePoint } from './types'
+import type { ChartKind, PiePoint } from './types'
 
 export type ChartOption = ComposeOption<
   | BarSeriesOption

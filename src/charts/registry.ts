@@ -1,8 +1,8 @@
 // The live chart views of every screen that exists, so that one screen's width rule also fits the views of
 // the screens held in the background. Loaded by the shell at start-up: it must not pull in the chart library.
 
-import type { ChartKind, ChartWidths, ScreenContext } from '../shell/context'
 import type { DrawnText } from './drawnTexts'
+import type { ChartKind, ChartWidths } from './types'
 
 export interface ChartRegistry extends ChartWidths {
   /** Adds a view; it gets the last width set for its kind at once. Returns the function that removes it. */
@@ -59,14 +59,4 @@ if (typeof window !== 'undefined') {
   window.__tarvoCharts = Object.assign(window.__tarvoCharts ?? {}, {
     liveCount: () => chartRegistry.liveCount(),
   })
-}
-
-/** The width a chart view gets: from 767 on the drawer stays open beside the content and takes 280. */
-export function widthTarget(availableWidth: number): number {
-  return availableWidth >= 767 ? availableWidth - 280 : availableWidth
-}
-
-/** A screen's doOnOrientationChange: fits the views of these kinds, on every screen, to the screen width. */
-export function applyWidthRule(ctx: ScreenContext, kinds: readonly ChartKind[]): void {
-  ctx.charts.setWidth(kinds, widthTarget(ctx.device.availableWidth()))
 }

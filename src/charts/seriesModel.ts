@@ -1,10 +1,9 @@
 // What a chart view draws, as plain data, and how new inputs change it. The view maps this model to the
 // charting library; keeping the rules here lets them run without a browser.
 
-import type { ChartKind } from '../shell/context'
 import { paletteColour } from './palette'
 import { copyValue, sameValue } from './sameValue'
-import type { ChartSeries, PiePoint, SeriesMarker, SeriesType } from './types'
+import type { ChartKind, ChartSeries, PiePoint, SeriesMarker, SeriesType } from './types'
 
 /** A series as the chart holds it: what it was added with, plus the colour it took then. */
 export interface DrawnSeries {

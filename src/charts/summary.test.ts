@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { ChartKind } from '../shell/context'
 import { createChart } from './seriesModel'
 import { chartSummary } from './summary'
-import type { ChartSeries } from './types'
+import type { ChartKind, ChartSeries } from './types'
 
 describe('chart text alternative', () => {
   it.each<[string, ChartKind, string, string[], ChartSeries[], string]>([

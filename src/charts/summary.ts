@@ -2,9 +2,8 @@
 // library's own wording numbers series from 0 and reads gaps as "NaN", so the text is written here and
 // handed to its accessibility component as the description.
 
-import type { ChartKind } from '../shell/context'
 import type { ChartState, DrawnSeries } from './seriesModel'
-import type { PiePoint } from './types'
+import type { ChartKind, PiePoint } from './types'
 
 function numberOf(point: number | PiePoint | undefined): number | null {
   const n = typeof point === 'number' ? point : point?.y

@@ -1,5 +1,13 @@
 // What a screen hands to a chart view.
 
+export type ChartKind = 'ColumnChart' | 'StackedColumnChart' | 'PieChart'
+
+/** The live chart views of every screen that exists, for the width rule. */
+export interface ChartWidths {
+  /** Lays out every live view of these kinds as a block of this width. */
+  setWidth(kinds: readonly ChartKind[], width: number): void
+}
+
 /** One slice of a pie. */
 export interface PiePoint {
   name: string

@@ -3,7 +3,7 @@ import { MemoryCredentialStore, MemoryLocalStore } from '../testing/fakeContext'
 import { getParams } from './formRecord'
 import { createOperations, type Operations } from './operations'
 import { PROFILE_FAILURE_PREFIX } from './request'
-import { gate, startRecordingServer, type RecordingServer } from './recordingServer'
+import { gate, startRecordingServer, type RecordingServer } from '../testing/recordingServer'
 
 let server: RecordingServer
 let localStore: MemoryLocalStore

@@ -9,7 +9,7 @@ import {
   type GatewayRequestOptions,
   type ReasonRule,
 } from './request'
-import { gate, startRecordingServer, type RecordingServer } from './recordingServer'
+import { gate, startRecordingServer, type RecordingServer } from '../testing/recordingServer'
 
 let server: RecordingServer
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BACKGROUND_TASK_TAG, BrowserBackgroundTasks, checkForUpdate, NOT_OFFERED } from './background'
-import { FakeContainer, flush } from './workerFakes'
+import { FakeContainer, flush } from '../testing/workerFakes'
 
 const SCRIPT = 'https://app.example/sw.js'
 

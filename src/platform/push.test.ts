@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { base64UrlToBytes, BrowserPushService, resolvePushKey, type PushEnvironment } from './push'
 import type { PushHandlers, PushNotification, PushSettings } from './types'
-import { FakeContainer, FakeSubscription, FakeWorker, flush } from './workerFakes'
+import { FakeContainer, FakeSubscription, FakeWorker, flush } from '../testing/workerFakes'
 
 const KEY_BYTES = Uint8Array.from({ length: 65 }, (_, i) => (i * 37 + 4) % 256)
 const PUSH_KEY = Buffer.from(KEY_BYTES).toString('base64url')

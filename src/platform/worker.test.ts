@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { activeRegistration, registerAppShell } from './worker'
-import { FakeContainer } from './workerFakes'
+import { FakeContainer } from '../testing/workerFakes'
 
 const SCRIPT = 'https://app.example/sw.js'
 

@@ -1,5 +1,6 @@
 // What every screen controller gets from outside. Tests pass fakes of each member.
 
+import type { ChartWidths } from '../charts/types'
 import type { Operations } from '../gateway/operations'
 import type { CredentialStore, Device, DiagnosticConsole, LocalStore } from '../platform/types'
 
@@ -49,14 +50,6 @@ export interface Navigation {
   back(): void
   /** The state of the screen shown now. */
   currentState(): StateName | null
-}
-
-export type ChartKind = 'ColumnChart' | 'StackedColumnChart' | 'PieChart'
-
-/** The live chart views of every screen that exists, for the width rule. */
-export interface ChartWidths {
-  /** Lays out every live view of these kinds as a block of this width. */
-  setWidth(kinds: readonly ChartKind[], width: number): void
 }
 
 export interface ScreenContext {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { TEST_ROUTES } from '../testing/routeTable'
 import { NotificationTarget, notificationAddress } from './notificationTarget'
 
 describe('notificationAddress', () => {
@@ -23,7 +24,7 @@ describe('notificationAddress', () => {
     ['data that is text', '#/app/viewtasklist', null],
     ['no data', null, null],
   ])('%s', (_case, data, expected) => {
-    expect(notificationAddress(data)).toBe(expected)
+    expect(notificationAddress(TEST_ROUTES, data)).toBe(expected)
   })
 })
 
@@ -31,6 +32,7 @@ describe('NotificationTarget', () => {
   function setUp(signedIn: boolean) {
     const state = { signedIn, opened: [] as string[], lines: [] as string[] }
     const target = new NotificationTarget({
+      routes: TEST_ROUTES,
       isSignedIn: () => state.signedIn,
       open: (address) => state.opened.push(address),
       log: (line) => state.lines.push(line),

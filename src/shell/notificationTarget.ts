@@ -2,7 +2,7 @@
 // screens. Signed in, the screen opens at once; otherwise the address waits, in memory for this run only,
 // until the next sign-in has opened the dashboard.
 
-import { matchAddress } from './routes'
+import { matchAddress, type Route } from './routes'
 
 const LONGEST = 512
 
@@ -11,17 +11,18 @@ const LONGEST = 512
  * of a signed-in screen of the route table counts: never another origin, a scheme such as "javascript:", the
  * login screen or the bare frame.
  */
-export function notificationAddress(data: unknown): string | null {
+export function notificationAddress(routes: readonly Route[], data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null
   const value = (data as { address?: unknown }).address
   if (typeof value !== 'string' || value.length > LONGEST || !value.startsWith('#/app/')) return null
   const address = value.slice(1)
-  const match = matchAddress(address)
+  const match = matchAddress(routes, address)
   if (!match || match.route.state === 'login' || match.route.state === 'app') return null
   return address
 }
 
 export interface NotificationTargetDeps {
+  routes: readonly Route[]
   /** Whether the frame is up with a signed-in user. */
   isSignedIn(): boolean
   open(address: string): void
@@ -35,7 +36,7 @@ export class NotificationTarget {
 
   /** A tap on a notification carrying this data. */
   follow(data: unknown): void {
-    const address = notificationAddress(data)
+    const address = notificationAddress(this.deps.routes, data)
     if (address === null) {
       this.deps.log('Notification tapped; it names no screen of the app')
       return

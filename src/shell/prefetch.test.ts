@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { StateName } from './context'
 import { CHART_SCREENS, QUIET_MS, prefetchChartScreens, type PrefetchDeps } from './prefetch'
-import { ROUTES, type LoadedScreen, type Route } from './routes'
+import type { LoadedScreen, Route } from './routes'
 
 /** Routes whose loaders record that they ran; the network and the main thread go quiet when the test says. */
 function setUp(options: { saveData?: boolean; failing?: StateName } = {}) {
@@ -102,11 +102,5 @@ describe('prefetchChartScreens', () => {
     expect(t.lines).toEqual([
       'Statistics code not fetched ahead: Failed to fetch dynamically imported module',
     ])
-  })
-
-  it('names screens of the route table that load code', () => {
-    for (const state of CHART_SCREENS) {
-      expect(ROUTES.find((r) => r.state === state)?.load, state).toBeTypeOf('function')
-    }
   })
 })

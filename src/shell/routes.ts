@@ -1,4 +1,5 @@
-// The route table and address matching.
+// Address matching over a route table. The table itself sits above the screens (src/routes.ts) and is
+// handed in, so that the shell imports none of them.
 
 import type { Component } from 'vue'
 import type { ScreenClass, StateName } from './context'
@@ -17,133 +18,6 @@ export interface Route {
   load?: () => Promise<LoadedScreen>
 }
 
-async function pair(
-  ctrl: Promise<Record<string, unknown>>,
-  name: string,
-  page: Promise<{ default: Component }>,
-) {
-  const [c, p] = await Promise.all([ctrl, page])
-  return { Ctrl: c[name] as ScreenClass, page: p.default }
-}
-
-export const ROUTES: readonly Route[] = [
-  { state: 'login', fixed: '/login' },
-  { state: 'app', fixed: '/app' },
-  {
-    state: 'app.dashboard',
-    fixed: '/app/dashboard',
-    load: () => pair(import('../home/DashboardCtrl'), 'DashboardCtrl', import('../home/DashboardPage.vue')),
-  },
-  {
-    state: 'app.TimeSheetReminder',
-    fixed: '/app/TimeSheetReminder',
-    load: () =>
-      pair(
-        import('../home/TimeSheetReminderCtrl'),
-        'TimeSheetReminderCtrl',
-        import('../home/TimeSheetReminderPage.vue'),
-      ),
-  },
-  {
-    state: 'app.TimeSheetNotification',
-    fixed: '/app/TimeSheetNotification',
-    load: () =>
-      pair(
-        import('../home/TsNotificationCtrl'),
-        'TsNotificationCtrl',
-        import('../home/TimeSheetNotificationPage.vue'),
-      ),
-  },
-  {
-    state: 'app.lumora',
-    fixed: '/app/lumora',
-    param: 'LOB',
-    load: () => pair(import('../stats/LumoraCtrl'), 'LumoraCtrl', import('../stats/LumoraPage.vue')),
-  },
-  {
-    state: 'app.ravex',
-    fixed: '/app/ravex',
-    param: 'LOB',
-    load: () => pair(import('../stats/RavexCtrl'), 'RavexCtrl', import('../stats/RavexPage.vue')),
-  },
-  {
-    state: 'app.fallout',
-    fixed: '/app/fallout',
-    param: 'LOB',
-    load: () => pair(import('../stats/FalloutCtrl'), 'FalloutCtrl', import('../stats/FalloutPage.vue')),
-  },
-  {
-    state: 'app.profile',
-    fixed: '/app/profile',
-    load: () => pair(import('../tickets/ProfileCtrl'), 'ProfileCtrl', import('../tickets/ProfilePage.vue')),
-  },
-  {
-    state: 'app.zep',
-    fixed: '/app/zep',
-    param: 'LOB',
-    load: () => pair(import('../stats/ZEPCtrl'), 'ZEPCtrl', import('../stats/ZEPPage.vue')),
-  },
-  {
-    state: 'app.yax',
-    fixed: '/app/yax',
-    param: 'LOB',
-    load: () => pair(import('../stats/YAXCtrl'), 'YAXCtrl', import('../stats/YAXPage.vue')),
-  },
-  {
-    state: 'app.sla',
-    fixed: '/app/sla',
-    param: 'LOB',
-    load: () => pair(import('../stats/SLACtrl'), 'SLACtrl', import('../stats/SLAPage.vue')),
-  },
-  {
-    state: 'app.rfi',
-    fixed: '/app/rfi',
-    param: 'LOB',
-    load: () => pair(import('../stats/RFICtrl'), 'RFICtrl', import('../stats/RFIPage.vue')),
-  },
-  {
-    state: 'app.prym',
-    fixed: '/app/prym',
-    param: 'LOB',
-    load: () => pair(import('../stats/PRYMCtrl'), 'PRYMCtrl', import('../stats/PRYMPage.vue')),
-  },
-  {
-    state: 'app.outage',
-    fixed: '/app/outage',
-    param: 'LOB',
-    load: () => pair(import('../stats/OutageCtrl'), 'OutageCtrl', import('../stats/OutagePage.vue')),
-  },
-  {
-    state: 'app.Tickets',
-    fixed: '/app/tickets',
-    param: 'TicketType',
-    load: () => pair(import('../tickets/TicketsCtrl'), 'TicketsCtrl', import('../tickets/TicketsPage.vue')),
-  },
-  {
-    state: 'app.TicketsCount',
-    fixed: '/app/ticketcounts',
-    param: 'TicketType',
-    load: () =>
-      pair(
-        import('../tickets/TicketsCountCtrl'),
-        'TicketsCountCtrl',
-        import('../tickets/TicketsCountPage.vue'),
-      ),
-  },
-  {
-    state: 'app.CreateTask',
-    fixed: '/app/createtask',
-    load: () =>
-      pair(import('../tasks/CreateTaskCtrl'), 'CreateTaskCtrl', import('../tasks/CreateTaskPage.vue')),
-  },
-  {
-    state: 'app.ViewTaskList',
-    fixed: '/app/viewtasklist',
-    load: () =>
-      pair(import('../tasks/ViewTaskListCtrl'), 'ViewTaskListCtrl', import('../tasks/ViewTaskListPage.vue')),
-  },
-]
-
 export interface Match {
   route: Route
   /** The address as matched, without "#". */
@@ -157,12 +31,12 @@ export function addressOf(hashOrAddress: string): string {
 }
 
 /**
- * Matches an address against the table: the fixed text exactly (letter case included), then for a route with
+ * Matches an address against a route table: the fixed text exactly (letter case included), then for a route with
  * a parameter everything up to the end of the address, percent-decoded. A further "/", a malformed
  * percent-encoding or an unknown address matches nothing.
  */
-export function matchAddress(address: string): Match | null {
-  for (const route of ROUTES) {
+export function matchAddress(routes: readonly Route[], address: string): Match | null {
+  for (const route of routes) {
     if (!route.param) {
       if (address === route.fixed) return { route, address, params: {} }
       continue
@@ -181,8 +55,8 @@ export function matchAddress(address: string): Match | null {
   return null
 }
 
-export function routeOf(state: StateName): Route {
-  const route = ROUTES.find((r) => r.state === state)
+export function routeOf(routes: readonly Route[], state: StateName): Route {
+  const route = routes.find((r) => r.state === state)
   if (!route) throw new Error(`unknown state ${state}`)
   return route
 }

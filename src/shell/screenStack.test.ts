@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext } from '../testing/fakeContext'
+import { TEST_ROUTES } from '../testing/routeTable'
 import type { Screen, ScreenContext } from './context'
 import { ScreenStack } from './screenStack'
 
@@ -29,6 +30,7 @@ function setup(signedIn = true) {
   const mirrored: string[] = []
   let frames = 0
   const stack = new ScreenStack({
+    routes: TEST_ROUTES,
     isSignedIn: () => signedIn,
     screenContext: (params) => ({ ...fakeContext(), params }),
     createFrame: () => ({ n: ++frames }),

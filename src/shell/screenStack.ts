@@ -18,6 +18,8 @@ export interface StackEntry {
 export type Frame = object
 
 export interface ScreenStackDeps {
+  /** The addresses the stack opens. */
+  routes: readonly Route[]
   /** Whether signed-in screens may be shown now. */
   isSignedIn(): boolean
   /** Builds the context of a new child screen. */
@@ -59,13 +61,13 @@ export class ScreenStack {
   }
 
   go(state: StateName): Promise<void> {
-    return this.open(routeOf(state).fixed)
+    return this.open(routeOf(this.deps.routes, state).fixed)
   }
 
   /** Opens an address ("#/app/x" or "/app/x"); anything that matches no route, or needs a sign-in that is missing, opens the login screen. */
   async open(hashOrAddress: string): Promise<void> {
     const address = addressOf(hashOrAddress)
-    const match = matchAddress(address)
+    const match = matchAddress(this.deps.routes, address)
     const token = ++this.navigation
     if (!match || match.route.state === 'login' || !this.deps.isSignedIn()) {
       this.showLogin()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { settle } from '../testing/fakeContext'
 import { nextSeries } from '../charts/seriesModel'
 import { FalloutCtrl } from './FalloutCtrl'
-import { opened } from './testKit'
+import { opened } from '../testing/statsKit'
 
 const fallout = (reportDate: string, n: number) => ({
   reportDate,

@@ -3,7 +3,7 @@ import type { Rec } from '../gateway/shape'
 import { settle } from '../testing/fakeContext'
 import { nextSeries } from '../charts/seriesModel'
 import { PRYMCtrl, prymRecordsFor } from './PRYMCtrl'
-import { opened } from './testKit'
+import { opened } from '../testing/statsKit'
 
 const prym = (teamName: string | undefined, prymCreationDate: string, n: number): Rec => ({
   ...(teamName === undefined ? {} : { teamName }),

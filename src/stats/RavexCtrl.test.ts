@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { settle } from '../testing/fakeContext'
 import { nextSeries } from '../charts/seriesModel'
 import { RavexCtrl } from './RavexCtrl'
-import { opened } from './testKit'
+import { opened } from '../testing/statsKit'
 
 const record = (
   insertDate: string,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { settle } from '../testing/fakeContext'
 import { describeChart, nextSeries, createChart } from '../charts/seriesModel'
 import { ZEPCtrl } from './ZEPCtrl'
-import { opened } from './testKit'
+import { opened } from '../testing/statsKit'
 
 // The fake device's clock stands at 2026-12-23 10:00 local time.
 const zep = (insertDate: string, n: number) => ({

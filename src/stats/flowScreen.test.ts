@@ -7,7 +7,7 @@ import { nextSeries } from '../charts/seriesModel'
 import type { FlowScreen } from './flowScreen'
 import { LumoraCtrl } from './LumoraCtrl'
 import { YAXCtrl } from './YAXCtrl'
-import { opened } from './testKit'
+import { opened } from '../testing/statsKit'
 
 const screens: Array<{
   name: string

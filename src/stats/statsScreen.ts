@@ -2,10 +2,11 @@
 // the width rule and its orientation listener, the life cycle and the start of a load. The load itself runs
 // in the screen's load unit.
 
-import { withoutFirstColon, type ChartKind, type ScreenContext } from '../shell/context'
+import type { ChartKind } from '../charts/types'
+import { withoutFirstColon, type ScreenContext } from '../shell/context'
 import { ScreenServices } from '../shell/screenServices'
-import { applyWidthRule } from '../charts/registry'
 import { chosenRange, defaultRange, type DateRange } from './dateRange'
+import { applyWidthRule } from './widthRule'
 
 export abstract class StatsScreen extends ScreenServices {
   /** The route's line of business with its first colon removed; shown in the page title. */

@@ -10,7 +10,7 @@ import { PRYMCtrl } from './PRYMCtrl'
 import { RavexCtrl } from './RavexCtrl'
 import { YAXCtrl } from './YAXCtrl'
 import { ZEPCtrl } from './ZEPCtrl'
-import { opened, traced } from './testKit'
+import { opened, traced } from '../testing/statsKit'
 
 interface Variant {
   name: string

@@ -2,7 +2,8 @@
 
 import type { Operations } from '../gateway/operations'
 import type { CredentialStore, Device, DiagnosticConsole, LocalStore, TimerHandle } from '../platform/types'
-import type { ChartKind, ScreenContext, StateName } from '../shell/context'
+import type { ChartKind } from '../charts/types'
+import type { ScreenContext, StateName } from '../shell/context'
 
 export class MemoryLocalStore implements LocalStore {
   data = new Map<string, string>()

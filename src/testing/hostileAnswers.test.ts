@@ -14,6 +14,7 @@ import type { BackgroundTasks } from '../platform/types'
 import { AppCtrl, TICKET_TYPES } from '../shell/AppCtrl'
 import type { Screen, ScreenContext } from '../shell/context'
 import { addressOf, matchAddress } from '../shell/routes'
+import { ROUTES } from '../routes'
 import { createLoginService } from '../shell/session'
 import { LoginCtrl, NETWORK_ERROR } from '../signin/LoginCtrl'
 import { FalloutCtrl } from '../stats/FalloutCtrl'
@@ -510,7 +511,7 @@ describe('ticket backlog overview', () => {
         }
         expect(ctrl.LOBCounts).toHaveLength(expected.length)
         const cards = ctrl.LOBCounts.map((card) => {
-          const link = matchAddress(addressOf(card.url))
+          const link = matchAddress(ROUTES, addressOf(card.url))
           return { ...card, route: link?.route.state ?? 'none', param: link?.params.LOB ?? 'none' }
         })
         expectShown(

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { matchAddress } from '../shell/routes'
-import { withoutFirstColon } from '../shell/context'
 import { fakeContext, settle } from '../testing/fakeContext'
-import { backlogCards, backlogColor, statisticsLink, ticketCountsLink, TicketsCtrl } from './TicketsCtrl'
+import { backlogCards, backlogColor, TicketsCtrl } from './TicketsCtrl'
 
 describe('backlogColor', () => {
   it.each([
@@ -24,37 +22,6 @@ describe('backlogColor', () => {
     ['blank count text', ' ', -1, -1, 'green'],
   ])('%s', (_name, count, minVal, maxVal, color) => {
     expect(backlogColor(count, minVal, maxVal)).toBe(color)
-  })
-})
-
-describe('links', () => {
-  // Each link must lead, through the route matcher and the screen's own colon rule, back to its area.
-  it.each([
-    ['plain area', 'Ravex', 'Ostrel', '#/app/ravex:Ostrel', 'app.ravex', 'Ostrel'],
-    ['area with a blank', 'ZEP', 'North East', '#/app/zep:North%20East', 'app.zep', 'North East'],
-    ['area with "/"', 'Ravex', 'Retail/B2B', '#/app/ravex:Retail%2FB2B', 'app.ravex', 'Retail/B2B'],
-    ['area with "#"', 'PRYM', 'Team #2', '#/app/prym:Team%20%232', 'app.prym', 'Team #2'],
-    ['area with "%"', 'Ravex', '100%', '#/app/ravex:100%25', 'app.ravex', '100%'],
-    ['blank area', 'Ravex', '', '#/app/ravex:', 'app.ravex', ''],
-  ])('%s', (_name, type, area, link, state, lob) => {
-    expect(statisticsLink(type, area)).toBe(link)
-    const match = matchAddress(link.slice(1))
-    expect(match?.route.state).toBe(state)
-    expect(withoutFirstColon(match?.params.LOB)).toBe(lob)
-  })
-
-  it('a ticket type that names no statistics route leads nowhere', () => {
-    expect(matchAddress(statisticsLink('Unknown', 'Ostrel').slice(1))).toBeNull()
-  })
-
-  it.each([
-    ['Ravex', '#/app/ticketcounts:Ravex'],
-    ['Ravex/Old', '#/app/ticketcounts:Ravex%2FOld'],
-  ])('counts link of %s', (type, link) => {
-    expect(ticketCountsLink(type)).toBe(link)
-    const match = matchAddress(link.slice(1))
-    expect(match?.route.state).toBe('app.TicketsCount')
-    expect(withoutFirstColon(match?.params.TicketType)).toBe(type)
   })
 })
 

@@ -14,8 +14,8 @@ import {
   testAuthority,
   type DoubleSubscription,
   type PushServiceDouble,
-} from '../../server/pushServiceDouble'
-import { SERVLET, credentials } from '../../server/testServer'
+} from '../../server/testing/pushServiceDouble'
+import { SERVLET, credentials } from '../../server/testing/testServer'
 import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks } from './browser'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
 

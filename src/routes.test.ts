@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { matchAddress, ROUTES } from './routes'
+import { CHART_SCREENS } from './shell/prefetch'
+import { withoutFirstColon } from './shell/context'
+import { matchAddress } from './shell/routes'
+import { statisticsLink, ticketCountsLink } from './tickets/TicketsCtrl'
+import { ROUTES } from './routes'
 
 describe('route table', () => {
   it('has the 19 states with their own addresses', () => {
     expect(ROUTES).toHaveLength(19)
     expect(new Set(ROUTES.map((r) => r.state)).size).toBe(19)
     for (const r of ROUTES) if (r.state.startsWith('app.')) expect(r.load).toBeTypeOf('function')
+  })
+
+  it('holds the chart screens that are fetched ahead', () => {
+    for (const state of CHART_SCREENS) {
+      expect(ROUTES.find((r) => r.state === state)?.load, state).toBeTypeOf('function')
+    }
   })
 })
 
@@ -47,7 +57,7 @@ describe('matchAddress', () => {
     ['/app/ravex:%C3%28', null],
   ]
   it.each(cases)('%j', (address, state, params) => {
-    const m = matchAddress(address)
+    const m = matchAddress(ROUTES, address)
     if (state === null) expect(m).toBeNull()
     else {
       expect(m?.route.state).toBe(state)
@@ -62,6 +72,37 @@ describe('matchAddress', () => {
       '\u0000',
       '/app/\uD800',
     ]
-    for (const a of odd) expect(() => matchAddress(a)).not.toThrow()
+    for (const a of odd) expect(() => matchAddress(ROUTES, a)).not.toThrow()
+  })
+})
+
+describe('links the backlog builds', () => {
+  // Each link must lead, through the route matcher and the screen's own colon rule, back to its area.
+  it.each([
+    ['plain area', 'Ravex', 'Ostrel', '#/app/ravex:Ostrel', 'app.ravex', 'Ostrel'],
+    ['area with a blank', 'ZEP', 'North East', '#/app/zep:North%20East', 'app.zep', 'North East'],
+    ['area with "/"', 'Ravex', 'Retail/B2B', '#/app/ravex:Retail%2FB2B', 'app.ravex', 'Retail/B2B'],
+    ['area with "#"', 'PRYM', 'Team #2', '#/app/prym:Team%20%232', 'app.prym', 'Team #2'],
+    ['area with "%"', 'Ravex', '100%', '#/app/ravex:100%25', 'app.ravex', '100%'],
+    ['blank area', 'Ravex', '', '#/app/ravex:', 'app.ravex', ''],
+  ])('%s', (_name, type, area, link, state, lob) => {
+    expect(statisticsLink(type, area)).toBe(link)
+    const match = matchAddress(ROUTES, link.slice(1))
+    expect(match?.route.state).toBe(state)
+    expect(withoutFirstColon(match?.params.LOB)).toBe(lob)
+  })
+
+  it('a ticket type that names no statistics route leads nowhere', () => {
+    expect(matchAddress(ROUTES, statisticsLink('Unknown', 'Ostrel').slice(1))).toBeNull()
+  })
+
+  it.each([
+    ['Ravex', '#/app/ticketcounts:Ravex'],
+    ['Ravex/Old', '#/app/ticketcounts:Ravex%2FOld'],
+  ])('counts link of %s', (type, link) => {
+    expect(ticketCountsLink(type)).toBe(link)
+    const match = matchAddress(ROUTES, link.slice(1))
+    expect(match?.route.state).toBe('app.TicketsCount')
+    expect(withoutFirstColon(match?.params.TicketType)).toBe(type)
   })
 })

@@ -3,27 +3,28 @@
 
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
-import { DashboardCtrl } from '../home/DashboardCtrl'
-import { TimeSheetReminderCtrl } from '../home/TimeSheetReminderCtrl'
-import { TsNotificationCtrl } from '../home/TsNotificationCtrl'
-import { FalloutCtrl } from '../stats/FalloutCtrl'
-import { LumoraCtrl } from '../stats/LumoraCtrl'
-import { OutageCtrl } from '../stats/OutageCtrl'
-import { PRYMCtrl } from '../stats/PRYMCtrl'
-import { RavexCtrl } from '../stats/RavexCtrl'
-import { RFICtrl } from '../stats/RFICtrl'
-import { SLACtrl } from '../stats/SLACtrl'
-import { YAXCtrl } from '../stats/YAXCtrl'
-import { ZEPCtrl } from '../stats/ZEPCtrl'
-import { CreateTaskCtrl } from '../tasks/CreateTaskCtrl'
-import { ViewTaskListCtrl } from '../tasks/ViewTaskListCtrl'
-import { ProfileCtrl } from '../tickets/ProfileCtrl'
-import { TicketsCountCtrl } from '../tickets/TicketsCountCtrl'
-import { TicketsCtrl } from '../tickets/TicketsCtrl'
-import { fakeContext } from '../testing/fakeContext'
-import type { Screen, ScreenClass, StateName } from './context'
-import { addressOf, matchAddress, ROUTES } from './routes'
-import { ScreenStack } from './screenStack'
+import { DashboardCtrl } from './home/DashboardCtrl'
+import { TimeSheetReminderCtrl } from './home/TimeSheetReminderCtrl'
+import { TsNotificationCtrl } from './home/TsNotificationCtrl'
+import { FalloutCtrl } from './stats/FalloutCtrl'
+import { LumoraCtrl } from './stats/LumoraCtrl'
+import { OutageCtrl } from './stats/OutageCtrl'
+import { PRYMCtrl } from './stats/PRYMCtrl'
+import { RavexCtrl } from './stats/RavexCtrl'
+import { RFICtrl } from './stats/RFICtrl'
+import { SLACtrl } from './stats/SLACtrl'
+import { YAXCtrl } from './stats/YAXCtrl'
+import { ZEPCtrl } from './stats/ZEPCtrl'
+import { CreateTaskCtrl } from './tasks/CreateTaskCtrl'
+import { ViewTaskListCtrl } from './tasks/ViewTaskListCtrl'
+import { ProfileCtrl } from './tickets/ProfileCtrl'
+import { TicketsCountCtrl } from './tickets/TicketsCountCtrl'
+import { TicketsCtrl } from './tickets/TicketsCtrl'
+import { fakeContext } from './testing/fakeContext'
+import type { Screen, ScreenClass, StateName } from './shell/context'
+import { addressOf, matchAddress } from './shell/routes'
+import { ScreenStack } from './shell/screenStack'
+import { ROUTES } from './routes'
 
 const CONTROLLERS: Partial<Record<StateName, ScreenClass>> = {
   'app.dashboard': DashboardCtrl,
@@ -58,6 +59,7 @@ function readGetters(ctrl: Screen): void {
 function setup(signedIn: boolean) {
   const logged: string[] = []
   const stack = new ScreenStack({
+    routes: ROUTES,
     isSignedIn: () => signedIn,
     screenContext: (params) => fakeContext(params),
     createFrame: () => ({}),
@@ -151,7 +153,7 @@ const anyAddress: fc.Arbitrary<string> = fc
 
 /** The state an address must open: its route when it matches and a sign-in allows it, otherwise the login screen. */
 function expectedState(hashOrAddress: string, signedIn: boolean): StateName {
-  const match = matchAddress(addressOf(hashOrAddress))
+  const match = matchAddress(ROUTES, addressOf(hashOrAddress))
   return signedIn && match ? match.route.state : 'login'
 }
 
@@ -178,7 +180,7 @@ describe('opening any address', () => {
             continue
           }
           // The screen got its parameter as matched, and its page can read everything it binds.
-          const match = matchAddress(addressOf(address))!
+          const match = matchAddress(ROUTES, addressOf(address))!
           const ctx = (top!.ctrl as unknown as { ctx?: { params: unknown } }).ctx
           if (ctx) expect(ctx.params).toEqual(match.params)
           expect(typeof top!.ctrl.title).toBe('string')
@@ -201,7 +203,7 @@ describe('opening any address', () => {
     expect(stack.currentState()).toBe('app.Tickets')
     const ctrl = stack.top()!.ctrl as TicketsCtrl
     expect(ctrl.title).toBe('\uD800')
-    expect(matchAddress(addressOf(ctrl.countsLink))?.params).toEqual({ TicketType: ':\uFFFD' })
+    expect(matchAddress(ROUTES, addressOf(ctrl.countsLink))?.params).toEqual({ TicketType: ':\uFFFD' })
     expect(logged).toEqual([])
   })
 })

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildServer, type ServerOptions } from './app'
-import { DEFAULT_DEMO_PASSWORD } from './seed'
+import { buildServer, type ServerOptions } from '../app'
+import { DEFAULT_DEMO_PASSWORD } from '../seed'
 
 export const PASSWORD = DEFAULT_DEMO_PASSWORD
 /** A cheap scrypt cost, so that seeding and first sign-ins do not dominate the tests' time. */

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { Operations } from '../gateway/operations'
 import type { Screen, ScreenContext } from '../shell/context'
-import { fakeContext, type FakeContext } from '../testing/fakeContext'
+import { fakeContext, type FakeContext } from './fakeContext'
 
 export interface Traced<T> {
   ctx: FakeContext
