@@ -11,7 +11,7 @@ function mounted() {
   const unit = reactive(
     new LoadUnit({ overlay: ctx.overlay, console: ctx.console, gone: () => false }, 'The load'),
   ) as LoadUnit
-  const wrapper = mount(LoadFailure, { props: { state: unit } })
+  const wrapper = mount(LoadFailure, { props: { state: unit }, attachTo: document.body })
   const state = {
     fail: () => unit.run({ request: () => Promise.reject(new Error('down')) }).then(settle),
     clear: () => unit.run({ request: async () => [] }).then(settle),
@@ -31,6 +31,8 @@ describe('LoadFailure', () => {
     expect(wrapper.find('[role="alert"], [role="marquee"], [aria-live]').exists()).toBe(false)
     await region().get('button').trigger('click')
     expect(wrapper.emitted('retry')).toHaveLength(1)
+    // The button is about to go: focus waits at the notice's place, not at the top of the page.
+    expect(document.activeElement).toBe(region().element)
 
     await state.clear()
     await wrapper.vm.$nextTick()
