@@ -181,6 +181,22 @@ describe('LoadUnit overlay', () => {
     expect([h.unit.status, h.ctx.overlayShown]).toEqual(['failed', false])
   })
 
+  it('what follows a load runs in the same turn as the overlay hides, before any work queued by the hiding', async () => {
+    const h = harness()
+    let followed = false
+    const seenAfterHide: boolean[] = []
+    // Vue's scheduler queues its effects in a microtask when the overlay's state changes.
+    const hide = h.ctx.overlay.hideLoading
+    h.ctx.overlay.hideLoading = () => {
+      hide()
+      queueMicrotask(() => seenAfterHide.push(followed))
+    }
+    const done = h.run({ overlay: true, done: () => (followed = true) })
+    h.requests[0].resolve([])
+    await done
+    expect(seenAfterHide).toEqual([true])
+  })
+
   it('a load with no request shows and hides it at once and succeeds', async () => {
     const h = harness()
     const done = h.unit.run([], { overlay: true })

@@ -129,14 +129,35 @@ export class LoadUnit {
       this.outcome = 'failed'
       options.failed?.(reason)
     }
-    const one = async (part: LoadPart): Promise<boolean> => {
+    // The outcome is settled in the same turn as the last request, right after the overlay has hidden, so
+    // that what follows a load (opening the next screen, say) comes before anything else can run.
+    let left = list.length
+    let whole = true
+    let finish!: (ok: boolean) => void
+    const finished = new Promise<boolean>((resolve) => (finish = resolve))
+    const settleOne = (ok: boolean) => {
+      whole &&= ok
+      if (--left > 0) return
+      const counted = whole && counts()
+      if (counted) {
+        this.status = 'done'
+        this.outcome = 'done'
+        options.done?.()
+      } else if (!failedOnce && !gone() && this.shownRun === token && this.busy) {
+        // Overtaken by a run that shows no progress: the status says how the last settled run ended.
+        this.status = this.outcome
+      }
+      finish(counted)
+    }
+    const one = async (part: LoadPart): Promise<void> => {
       let answer: unknown
       try {
         answer = await part.request()
       } catch (reason) {
         if (covered && holds(part)) overlay.hideLoading()
         fail(reason)
-        return false
+        settleOne(false)
+        return
       }
       let applied = true
       try {
@@ -147,20 +168,11 @@ export class LoadUnit {
         fail(reason)
       }
       if (covered && holds(part)) overlay.hideLoading()
-      return applied
+      settleOne(applied)
     }
-    return Promise.all(list.map(one)).then((results) => {
-      const whole = results.every(Boolean) && counts()
-      if (whole) {
-        this.status = 'done'
-        this.outcome = 'done'
-        options.done?.()
-      } else if (!failedOnce && !gone() && this.shownRun === token && this.busy) {
-        // Overtaken by a run that shows no progress: the status says how the last settled run ended.
-        this.status = this.outcome
-      }
-      return whole
-    })
+    if (list.length === 0) settleOne(true)
+    else for (const part of list) void one(part)
+    return finished
   }
 
   /** "Try again": the last run once more, with the overlay if it had one; nothing while a run is out. */
