@@ -41,7 +41,7 @@ interface WriteCase {
   write: string
   path: string
   text: string
-  /** The spec's success popup, unchanged; none for the task update. */
+  /** The success popup, unchanged; the task update has none. */
   success?: string
   prepare(page: Page): Promise<Prepared>
 }
