@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from 'playwright-core'
 import type { FaultMode } from '../../server/control'
-import { go, openAsManager, overlay, screenOf, screens } from './browser'
+import { auditFindings, formatFinding } from './a11y'
+import { go, openAsManager, openPage, overlay, screenOf, screens, signIn } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const SERVLET = 'TarvoServlet/'
@@ -209,6 +210,7 @@ describe('a failed write', () => {
       const retry = notice.getByRole('button', { name: 'Try again', exact: true })
       const target = await retry.boundingBox()
       expect(Math.min(target!.width, target!.height)).toBeGreaterThanOrEqual(44)
+      if (c.mode === 'fail') expect((await auditFindings(page)).map(formatFinding)).toEqual([])
 
       await standIn().clearFaults()
       const before = await requested(c.path)
@@ -225,6 +227,36 @@ describe('a failed write', () => {
       await page.context().close()
     },
   )
+})
+
+describe('the notices of failed writes in the dark scheme at tablet width', () => {
+  it('read well, fit and are named: the audit finds nothing', async () => {
+    const watched = await openPage(
+      browser(),
+      standIn().url,
+      { width: 1024, height: 800 },
+      { colorScheme: 'dark' },
+    )
+    const { page } = watched
+    await signIn(page, 'mgr001', DEMO_PASSWORD)
+    await expect.poll(() => screens(page)).toEqual(['app.dashboard'])
+    for (const c of CASES) {
+      await go(page, '/app/dashboard')
+      await expect.poll(() => screens(page)).toEqual(['app.dashboard'])
+      const p = await c.prepare(page)
+      await standIn().fault({ path: c.path, mode: 'fail', status: 500 })
+      await p.send()
+      await p.screen
+        .getByRole('status')
+        .filter({ hasText: c.text.replace('{member}', MEMBER.name) })
+        .waitFor(SETTLE)
+      await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+      expect((await auditFindings(page, 'dark')).map(formatFinding), c.write).toEqual([])
+      await standIn().clearFaults()
+    }
+    expect(watched.pageErrors).toEqual([])
+    await page.context().close()
+  })
 })
 
 describe('the dashboard', () => {
