@@ -1,9 +1,12 @@
 // `npm run load`: the stand-in under password guessing and under bulk work, on loopback, bounded in count
-// and time. It starts `server/start.ts` as a child process on a throw-away database (as `npm start` runs it),
-// prints what one guessing client achieves and what it costs everyone else, then fills one user's task list
-// through the database and prints what writes, the open-task cap and the largest list answer do.
+// and time. It starts `server/start.ts` as a child process on a throw-away database (as `npm start` runs it)
+// and prints: parallel sign-ins right after the start; the read throughput of a signed-in user against a bare
+// Fastify server answering the same bytes from better-sqlite3; a first sign-in while four addresses guess;
+// what one guessing client achieves and what it costs everyone else; what one member reading big lists
+// costs everyone else; and what writes, the open-task cap and the largest list answer do.
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import { Worker } from 'node:worker_threads'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { createServer } from 'node:net'
@@ -23,6 +26,8 @@ interface Sample {
   ms: number
   status: number
   bytes: number
+  /** The cookie the answer set, as a browser would send it back (name=value). */
+  cookie?: string
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -73,20 +78,20 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startStandIn(dbPath: string): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'start.ts')], {
+/** Runs a TypeScript file of this project as a child process and waits until its output contains `ready`. */
+async function startChild(args: string[], env: NodeJS.ProcessEnv, ready: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', GATEWAY_DB: dbPath },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const started = new Promise<void>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error('the stand-in did not start within 120 s')), 120_000)
+  await new Promise<void>((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start within 120 s`)), 120_000)
     child.stdout!.on('data', (chunk: Buffer) => {
       // Only the start is read; the request log that follows is drained and dropped.
       if (output.length < 100_000) output += chunk.toString()
-      if (output.includes('Tarvo stand-in gateway:')) {
+      if (output.includes(ready)) {
         clearTimeout(timer)
         resolveStart()
       }
@@ -96,11 +101,136 @@ async function startStandIn(dbPath: string): Promise<{ base: string; child: Chil
     })
     child.once('exit', (code) => {
       clearTimeout(timer)
-      reject(new Error(`the stand-in ended (exit ${code}):\n${output}`))
+      reject(new Error(`${args[0]} ended (exit ${code}):\n${output}`))
     })
   })
-  await started
-  return { base: `http://127.0.0.1:${port}/`, child }
+  return child
+}
+
+async function startStandIn(dbPath: string): Promise<{ base: string; port: number; child: ChildProcess }> {
+  const port = await freePort()
+  const child = await startChild(
+    [join(ROOT, 'server', 'start.ts')],
+    { PORT: String(port), HOST: '127.0.0.1', GATEWAY_DB: dbPath },
+    'Tarvo stand-in gateway:',
+  )
+  return { base: `http://127.0.0.1:${port}/`, port, child }
+}
+
+/** The comparison: bare Fastify, no hooks, no logger, one plain SELECT per request. */
+async function startBare(dbPath: string): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort()
+  const child = await startChild(
+    [fileURLToPath(import.meta.url), '--bare', dbPath, String(port)],
+    {},
+    'bare ready',
+  )
+  return { port, child }
+}
+
+/** What `--bare` runs: the task list of a user answered with the same bytes as the stand-in's. */
+async function serveBare(dbPath: string, port: number): Promise<void> {
+  const { default: Fastify } = await import('fastify')
+  const db = new Database(dbPath, { readonly: true })
+  const rows = db.prepare<[string, string], Record<string, unknown>>(
+    'SELECT * FROM tasks WHERE assignee = ? OR assigner = ? ORDER BY task_id',
+  )
+  const app = Fastify()
+  app.get<{ Querystring: { qoruid: string } }>('/' + SERVLET + 'getassigntask', (request, reply) => {
+    const id = request.query.qoruid
+    const records = rows.all(id, id).map((t) => ({
+      TaskId: t.task_id,
+      TaskName: t.task_name,
+      Qoruid: t.assignee,
+      AssignerQoruid: t.assigner,
+      TaskProgress: t.task_progress,
+      progress: t.progress,
+      EndDate: t.end_date,
+      Description: t.description,
+      Update: t.update_text,
+      status: t.status,
+    }))
+    reply.type('application/json; charset=utf-8').send(JSON.stringify(records))
+  })
+  await app.listen({ host: '127.0.0.1', port })
+  console.log('bare ready')
+}
+
+// The throughput client: raw keep-alive sockets in worker threads, one request at a time per socket, so
+// that the client is not what limits the figure. Plain JavaScript, as the worker runs it without tsx.
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads')
+const net = require('node:net')
+const { port, request, connections, durationMs } = workerData
+const until = Date.now() + durationMs
+let ok = 0, other = 0, errors = 0
+function drive() {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.setNoDelay(true)
+    let buffer = Buffer.alloc(0)
+    const next = () => (Date.now() < until ? socket.write(request) : socket.end())
+    socket.on('connect', next)
+    socket.on('data', (chunk) => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
+      for (;;) {
+        const end = buffer.indexOf('\\r\\n\\r\\n')
+        if (end < 0) return
+        const head = buffer.subarray(0, end).toString('latin1')
+        const length = Number((/content-length: *(\\d+)/i.exec(head) || [0, 0])[1])
+        if (buffer.length < end + 4 + length) return
+        if (head.startsWith('HTTP/1.1 200')) ok++
+        else other++
+        buffer = buffer.subarray(end + 4 + length)
+        next()
+      }
+    })
+    socket.on('error', () => { errors++; resolve() })
+    socket.on('close', resolve)
+  })
+}
+Promise.all(Array.from({ length: connections }, drive)).then(() => parentPort.postMessage({ ok, other, errors }))
+`
+
+interface Throughput {
+  perSecond: number
+  ok: number
+  other: number
+  errors: number
+}
+
+async function throughput(port: number, request: string, seconds: number): Promise<Throughput> {
+  const workers = 6
+  const results = await Promise.all(
+    Array.from(
+      { length: workers },
+      () =>
+        new Promise<{ ok: number; other: number; errors: number }>((resolveRun, reject) => {
+          const worker = new Worker(CLIENT, {
+            eval: true,
+            workerData: { port, request, connections: 8, durationMs: seconds * 1000 },
+          })
+          worker.once('message', resolveRun)
+          worker.once('error', reject)
+        }),
+    ),
+  )
+  const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((n, r) => n + pick(r), 0)
+  return {
+    perSecond: sum((r) => r.ok) / seconds,
+    ok: sum((r) => r.ok),
+    other: sum((r) => r.other),
+    errors: sum((r) => r.errors),
+  }
+}
+
+function rawGet(path: string, headerLines: Record<string, string>): string {
+  const lines = [
+    `GET /${path} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    ...Object.entries(headerLines).map(([k, v]) => `${k}: ${v}`),
+  ]
+  return lines.join('\r\n') + '\r\n\r\n'
 }
 
 function headers(user: string, password = PASSWORD): Record<string, string> {
@@ -112,7 +242,8 @@ async function timed(url: string, init: RequestInit = {}): Promise<Sample> {
   try {
     const answer = await fetch(url, { ...init, cache: 'no-store' })
     const body = await answer.arrayBuffer()
-    return { ms: performance.now() - t0, status: answer.status, bytes: body.byteLength }
+    const cookie = answer.headers.getSetCookie()[0]?.split(';')[0]
+    return { ms: performance.now() - t0, status: answer.status, bytes: body.byteLength, cookie }
   } catch {
     return { ms: performance.now() - t0, status: 0, bytes: 0 }
   }
@@ -125,7 +256,8 @@ function timedFrom(localAddress: string, url: string, headers: Record<string, st
     const req = httpGet(url, { headers, localAddress, agent: false }, (res) => {
       let bytes = 0
       res.on('data', (c: Buffer) => (bytes += c.length))
-      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, bytes }))
+      const cookie = res.headers['set-cookie']?.[0]?.split(';')[0]
+      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, bytes, cookie }))
     })
     req.on('error', () => resolve({ ms: performance.now() - t0, status: 0, bytes: 0 }))
   })
@@ -153,9 +285,11 @@ async function loop(
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-load-'))
   const dbPath = join(dir, 'gateway.sqlite')
-  const { base, child } = await startStandIn(dbPath)
+  const { base, port, child } = await startStandIn(dbPath)
+  let bare: ChildProcess | undefined
   const stop = () => {
     child.kill('SIGTERM')
+    bare?.kill('SIGTERM')
     rmSync(dir, { recursive: true, force: true })
   }
   process.once('SIGINT', () => {
@@ -163,16 +297,85 @@ async function main(): Promise<void> {
     process.exit(130)
   })
   try {
-    const charts = readdirSync(join(ROOT, 'dist', 'assets')).find((f) => /^charts-.*\.js$/.test(f))
+    const auth = `${base}KZWGateway/auth`
+    const assets = readdirSync(join(ROOT, 'dist', 'assets'))
+    const charts = assets.find((f) => /^charts-.*\.js$/.test(f))
+    const entry = assets.find((f) => /^index-.*\.js$/.test(f))
     const staticUrls = [base, ...(charts ? [`${base}assets/${charts}`] : [])]
     const userData = (user: string) => `${base}${SERVLET}getuserdata?qoruid=${user}`
     const staticOnce = (i: number) => timed(staticUrls[i % staticUrls.length])
-    const otherOnce = () => timed(userData('mgr001'), { headers: headers('mgr001') })
-
     console.log(`Stand-in at ${base} (database ${dbPath})`)
-    // mgr001 signs in once, as a user who is already working does.
-    const first = await timed(`${base}KZWGateway/auth`, { headers: headers('mgr001') })
-    console.log(`\nSign-in of mgr001 (first, password hashed): ${ms(first.ms)}, ${first.status}`)
+
+    // ---- sign-ins right after the start -------------------------------------------------------------
+    console.log('\n== Sign-ins right after the start ==')
+    const startedAt = performance.now()
+    const parallel = await Promise.all(
+      Array.from({ length: 20 }, () => timed(auth, { headers: headers('usr001') })),
+    )
+    console.log(
+      `After start  20 parallel correct sign-ins of usr001: ${statusCounts(parallel)} in ${ms(performance.now() - startedAt)}`,
+    )
+    const usr001Cookie = parallel.find((p) => p.cookie)?.cookie
+    // mgr001 signs in once, as a user who is already working does (and keeps what a browser keeps).
+    const first = await timed(auth, { headers: headers('mgr001') })
+    const mgrCookie = first.cookie
+    console.log(`Sign-in of mgr001 (first, password hashed): ${ms(first.ms)}, ${first.status}`)
+    console.log(`Device marker issued at sign-in: ${mgrCookie ? 'yes' : 'no'}`)
+    const withCookie = (h: Record<string, string>, cookie: string | undefined) =>
+      cookie ? { ...h, cookie } : h
+    const otherOnce = () => timed(userData('mgr001'), { headers: withCookie(headers('mgr001'), mgrCookie) })
+
+    // ---- read throughput ----------------------------------------------------------------------------
+    console.log("\n== Read throughput: usr001's task list, signed in, against bare Fastify ==")
+    const started = await startBare(dbPath)
+    bare = started.child
+    const listPath = `${SERVLET}getassigntask?qoruid=usr001`
+    const [ofStandIn, ofBare] = await Promise.all([
+      fetch(base + listPath, { headers: withCookie(headers('usr001'), usr001Cookie) }).then((r) => r.text()),
+      fetch(`http://127.0.0.1:${started.port}/${listPath}`).then((r) => r.text()),
+    ])
+    console.log(
+      `Same bytes   ${ofStandIn === ofBare ? 'yes' : 'NO'} (${Buffer.byteLength(ofStandIn)} bytes, ${(JSON.parse(ofStandIn) as unknown[]).length} tasks)`,
+    )
+    const standInRequest = rawGet(listPath, withCookie(headers('usr001'), usr001Cookie))
+    const bareRequest = rawGet(listPath, {})
+    await throughput(started.port, bareRequest, 1)
+    await throughput(port, standInRequest, 1)
+    let bareBest = 0
+    let standInBest = 0
+    for (let round = 1; round <= 2; round++) {
+      const b = await throughput(started.port, bareRequest, 4)
+      const t = await throughput(port, standInRequest, 4)
+      bareBest = Math.max(bareBest, b.perSecond)
+      standInBest = Math.max(standInBest, t.perSecond)
+      console.log(
+        `Round ${round}      bare ${b.perSecond.toFixed(0)} req/s (other ${b.other}, errors ${b.errors}); stand-in ${t.perSecond.toFixed(0)} req/s (other ${t.other}, errors ${t.errors})`,
+      )
+    }
+    console.log(
+      `Ratio        stand-in / bare: ${(standInBest / bareBest).toFixed(3)} (best rounds: ${standInBest.toFixed(0)} / ${bareBest.toFixed(0)} req/s)`,
+    )
+    bare.kill('SIGTERM')
+    bare = undefined
+
+    // ---- starvation -------------------------------------------------------------------------------
+    console.log('\n== A first sign-in while four addresses guess fresh user ids ==')
+    const guessing = Promise.all(
+      [2, 3, 4, 5].flatMap((a) =>
+        Array.from({ length: 25 }, (_, i) =>
+          timedFrom(`127.0.0.${a}`, auth, headers(`zq${a}x${i}`, 'guess')),
+        ),
+      ),
+    )
+    await sleep(500)
+    const realFirst = await timedFrom('127.0.0.9', auth, headers('usr003'))
+    console.log(
+      `Starvation   first sign-in of usr003 from 127.0.0.9: ${ms(realFirst.ms)}, ${realFirst.status}`,
+    )
+    const fresh = await guessing
+    console.log(
+      `Starvation   100 fresh-id guesses from 4 addresses: ${statusCounts(fresh)}; ${spread(fresh)}`,
+    )
 
     // ---- password guessing ---------------------------------------------------------------------------
     console.log('\n== Password guessing ==')
@@ -181,37 +384,41 @@ async function main(): Promise<void> {
       loop(1, restUntil, 400, staticOnce),
       loop(1, restUntil, 400, otherOnce),
     ])
-    const restSignIn = await timed(`${base}KZWGateway/auth`, { headers: headers('usr003') })
+    const restSignIn = await timed(auth, { headers: headers('usr002') })
     console.log(`At rest      static files    ${spread(restStatic)}`)
     console.log(`At rest      other user      ${spread(restOther)}`)
-    console.log(`At rest      first sign-in of usr003: ${ms(restSignIn.ms)}, ${restSignIn.status}`)
+    console.log(`At rest      first sign-in of usr002: ${ms(restSignIn.ms)}, ${restSignIn.status}`)
 
+    const guesser = '127.0.0.6'
     const floodUntil = performance.now() + 6000
     const flood = loop(16, floodUntil, 200_000, (i) =>
-      timed(`${base}KZWGateway/auth`, { headers: headers('usr001', `guess-${i}`) }),
+      timedFrom(guesser, auth, headers('usr001', `guess-${i}`)),
     )
     await sleep(1000)
-    const [floodStatic, floodOther, floodSignIn] = await Promise.all([
+    const [floodStatic, floodOther, victim] = await Promise.all([
       loop(1, floodUntil - 500, 400, staticOnce),
       loop(1, floodUntil - 500, 400, otherOnce),
-      timed(`${base}KZWGateway/auth`, { headers: headers('usr002') }),
+      loop(1, floodUntil - 500, 400, () =>
+        timed(userData('usr001'), { headers: withCookie(headers('usr001'), usr001Cookie) }),
+      ),
     ])
     const guesses = await flood
     const checked = guesses.filter((g) => g.status === 401).length
     console.log(
-      `Flood        one client, 16 connections, wrong passwords for usr001 for 6 s: ${guesses.length} guesses (${(
+      `Flood        one client at ${guesser}, 16 connections, wrong passwords for usr001 for 6 s: ${guesses.length} guesses (${(
         guesses.length / 6
       ).toFixed(0)}/s); ${statusCounts(guesses)}`,
     )
     console.log(`Flood        passwords actually checked (401): ${checked} (${(checked / 6).toFixed(1)}/s)`)
-    const retryAfter = await fetch(`${base}KZWGateway/auth`, { headers: headers('usr001', 'one-more') })
+    const retryAfter = await timedFrom(guesser, auth, headers('usr001', 'one-more'))
+    console.log(`Flood        next guess for usr001 from ${guesser}: ${retryAfter.status}`)
+    const guessRight = await timedFrom(guesser, auth, headers('usr001'))
     console.log(
-      `Flood        next guess for usr001: ${retryAfter.status}, Retry-After ${retryAfter.headers.get('retry-after') ?? 'none'}`,
+      `Flood        the right password for usr001 from ${guesser}: ${guessRight.status} (200 would confirm a guess)`,
     )
-    await retryAfter.arrayBuffer()
+    console.log(`During flood usr001 itself, signed in before: ${statusCounts(victim)}`)
     console.log(`During flood static files    ${spread(floodStatic)}`)
     console.log(`During flood other user      ${spread(floodOther)}`)
-    console.log(`During flood first sign-in of usr002: ${ms(floodSignIn.ms)}, ${floodSignIn.status}`)
     const ratio = (a: Sample[], b: Sample[], q: number) =>
       (
         quantile(
@@ -226,6 +433,101 @@ async function main(): Promise<void> {
     console.log(
       `Slow-down    static files p50 x${ratio(floodStatic, restStatic, 0.5)}, p95 x${ratio(floodStatic, restStatic, 0.95)}; other user p50 x${ratio(floodOther, restOther, 0.5)}, p95 x${ratio(floodOther, restOther, 0.95)}`,
     )
+
+    // ---- one member reads big lists ---------------------------------------------------------------
+    console.log('\n== One member reads big lists over 10 connections ==')
+    const postForm = (user: string, operation: string, fields: Record<string, string>) =>
+      timed(`${base}${SERVLET}${operation}`, {
+        method: 'POST',
+        headers: { ...headers(user), 'content-type': 'application/x-www-form-urlencoded' },
+        body:
+          '?' +
+          Object.entries(fields)
+            .map(([name, value]) => `&${name}=${encodeURIComponent(value)}`)
+            .join(''),
+      })
+    // The longest texts a write accepts, found by asking.
+    const taskFields = (description: string) => ({
+      meetingRef: '0',
+      progress: '0',
+      parentTaskId: '0',
+      startDate: '2025-01-01',
+      dueDate: '2025-01-31',
+      taskName: 'n'.repeat(200),
+      description,
+      assignedTo: 'usr003',
+      assignedBy: 'mgr001',
+    })
+    let longest = 0
+    for (const length of [4000, 2000, 1000, 500, 250]) {
+      if ((await postForm('mgr001', 'createnewtask', taskFields('d'.repeat(length)))).status === 200) {
+        longest = length
+        break
+      }
+    }
+    const probeTask = (
+      JSON.parse(
+        await (
+          await fetch(`${base}${SERVLET}getassigntask?qoruid=usr003`, { headers: headers('usr003') })
+        ).text(),
+      ) as Array<{ TaskId: number }>
+    ).at(-1)!.TaskId
+    let longestUpdate = 0
+    for (const length of [4000, 2000, 1000, 500, 250]) {
+      const answer = await postForm('usr003', 'updatepresenttask', {
+        TaskId: String(probeTask),
+        update: 'u'.repeat(length),
+      })
+      if (answer.status === 200) {
+        longestUpdate = length
+        break
+      }
+    }
+    const big = new Database(dbPath)
+    big.pragma('busy_timeout = 5000')
+    const insertBig = big.prepare(
+      `INSERT INTO tasks (task_name, assignee, assigner, task_progress, progress, start_date, end_date,
+         description, update_text, status, meeting_ref, parent_task_id)
+       VALUES (?, 'usr003', 'mgr001', '0%', 0, '2025-01-01', '2025-01-31', ?, ?, 'Completed', 0, 0)`,
+    )
+    big.transaction(() => {
+      for (let i = 0; i < 500; i++)
+        insertBig.run('n'.repeat(200), 'd'.repeat(longest), 'u'.repeat(longestUpdate))
+    })()
+    big.close()
+    const usr003Cookie = realFirst.cookie
+    const bigList = await timedFrom(
+      '127.0.0.11',
+      `${base}${SERVLET}getassigntask?qoruid=usr003`,
+      withCookie(headers('usr003'), usr003Cookie),
+    )
+    console.log(
+      `Big list     longest description ${longest}, update ${longestUpdate}, name 200 accepted; 500 such tasks: ${(bigList.bytes / 1e6).toFixed(2)} MB, ${bigList.status}`,
+    )
+    const pageUrls = [base, ...(entry ? [`${base}assets/${entry}`] : [])]
+    const pageOnce = (i: number) => timedFrom('127.0.0.10', pageUrls[i % pageUrls.length], {})
+    const restPages = await loop(1, performance.now() + 3000, 300, pageOnce)
+    const readsUntil = performance.now() + 8000
+    const bigReads = loop(10, readsUntil, 5000, () =>
+      timedFrom(
+        '127.0.0.11',
+        `${base}${SERVLET}getassigntask?qoruid=usr003`,
+        withCookie(headers('usr003'), usr003Cookie),
+      ),
+    )
+    await sleep(500)
+    const busyPages = await loop(1, readsUntil - 300, 1000, pageOnce)
+    const readsDone = await bigReads
+    const pageOnly = (s: Sample[], i: number) => s.filter((_, n) => n % pageUrls.length === i)
+    console.log(
+      `Big reads    usr003, 10 connections for 8 s: ${statusCounts(readsDone)}; ${(readsDone.reduce((n, r) => n + r.bytes, 0) / 8e6).toFixed(1)} MB/s`,
+    )
+    console.log(`At rest      index.html      ${spread(pageOnly(restPages, 0))}`)
+    console.log(`During reads index.html      ${spread(pageOnly(busyPages, 0))}`)
+    if (entry) {
+      console.log(`At rest      JS bundle       ${spread(pageOnly(restPages, 1))}`)
+      console.log(`During reads JS bundle       ${spread(pageOnly(busyPages, 1))}`)
+    }
 
     // ---- bounded work --------------------------------------------------------------------------------
     console.log('\n== Bounded work ==')
@@ -311,7 +613,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+const run = process.argv[2] === '--bare' ? serveBare(process.argv[3], Number(process.argv[4])) : main()
+run.catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)
 })

@@ -3,7 +3,14 @@
 
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import pino from 'pino'
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
 import { BODY_LIMIT, GATEWAY_PREFIX, gateway } from './gateway'
@@ -44,10 +51,17 @@ export interface Timeouts {
   headersMs: number
   /** How often Node looks for requests past their time; a late one is cut off at the next look. */
   checkIntervalMs: number
+  /** A connection on which nothing moves for this long, such as a client that reads no answer, is closed. */
+  idleMs: number
 }
 
-/** A body that never arrives, or trickles in, is cut off within 22 s. */
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 20_000, headersMs: 15_000, checkIntervalMs: 2_000 }
+/** A body that never arrives, or trickles in, is cut off within 22 s; a client that reads nothing within 30 s. */
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 20_000,
+  headersMs: 15_000,
+  checkIntervalMs: 2_000,
+  idleMs: 30_000,
+}
 
 export const DEFAULT_APPLICATION_ID = 'uVex'
 export const DEFAULT_PUSH_CONTACT = 'mailto:tarvo-standin@example.com'
@@ -67,7 +81,8 @@ export function wasSeeded(app: FastifyInstance): boolean {
 }
 
 // Request lines carry method, path and status only: never headers (the password travels in one),
-// query texts or bodies.
+// query texts or bodies. Standard output is written in batches off the request path: a pipe or a file
+// written line by line would hold up every answer.
 function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
   return {
     level: 'info',
@@ -78,8 +93,35 @@ function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServer
       }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },
-    ...(stream ? { stream } : {}),
+    stream: stream ?? batchedStdout(),
   }
+}
+
+/** One line per request, written when it is answered, rather than one as it comes and one as it goes. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) super.requestCompleted(error, request, reply)
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
+let stdoutDestination: ReturnType<typeof pino.destination> | undefined
+function batchedStdout(): ReturnType<typeof pino.destination> {
+  if (!stdoutDestination) {
+    const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+    // What is still buffered goes out when the process ends.
+    process.once('exit', () => {
+      try {
+        destination.flushSync()
+      } catch {
+        // Standard output is gone or full: nothing more can be said there.
+      }
+    })
+    stdoutDestination = destination
+  }
+  return stdoutDestination
 }
 
 /** Opens, checks and (when empty) seeds the database; throws a DatabaseProblem when it cannot serve. */
@@ -99,8 +141,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logStream) : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Once every answer is handed over, Node waits for the next request this long, whether or not the
+    // client has read the answers: no longer than the idle time.
+    keepAliveTimeout: Math.min(timeouts.idleMs, 72_000),
     http: {
       requestTimeout: timeouts.requestMs,
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),

@@ -1,5 +1,7 @@
 // The stand-in's SQLite store: schema and every statement it runs, all with bound parameters.
 
+import { statfsSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 
 export interface UserRow {
@@ -109,6 +111,9 @@ CREATE INDEX IF NOT EXISTS tasks_assigner ON tasks(assigner);
 -- Open tasks are counted against a cap and listed first, so they get indexes of their own.
 CREATE INDEX IF NOT EXISTS tasks_open_assignee ON tasks(assignee) WHERE status IN ('Acknowledge', 'InProgress');
 CREATE INDEX IF NOT EXISTS tasks_open_assigner ON tasks(assigner) WHERE status IN ('Acknowledge', 'InProgress');
+-- The order of a task list: a person's open tasks first, newest first within each part.
+CREATE INDEX IF NOT EXISTS tasks_list_assignee ON tasks(assignee, status IN ('Acknowledge', 'InProgress'));
+CREATE INDEX IF NOT EXISTS tasks_list_assigner ON tasks(assigner, status IN ('Acknowledge', 'InProgress'));
 
 CREATE TABLE IF NOT EXISTS wr_groups (
   group_id     INTEGER PRIMARY KEY,
@@ -159,31 +164,12 @@ export interface TaskListQuery {
   limit: number
 }
 
-// A user's tasks, bounded: their open tasks first, then the newest others, up to the limit; answered in
-// task order. Every branch walks an index newest first and stops at the limit, so the cost does not grow
-// with the number of tasks a user has.
-const TASKS_OF = `
-WITH
-  open_ids AS (
-    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assignee = @qoruid
-      AND status IN ('Acknowledge', 'InProgress') ORDER BY task_id DESC LIMIT @limit)
-    UNION
-    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assigner = @qoruid
-      AND status IN ('Acknowledge', 'InProgress') ORDER BY task_id DESC LIMIT @limit)
-  ),
-  recent_ids AS (
-    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assignee = @qoruid ORDER BY task_id DESC LIMIT @limit)
-    UNION
-    SELECT task_id FROM (SELECT task_id FROM tasks WHERE assigner = @qoruid ORDER BY task_id DESC LIMIT @limit)
-  ),
-  chosen AS (
-    SELECT task_id FROM (
-      SELECT task_id, 0 AS rank FROM open_ids
-      UNION ALL
-      SELECT task_id, 1 AS rank FROM recent_ids WHERE task_id NOT IN open_ids
-    ) ORDER BY rank, task_id DESC LIMIT @limit
-  )
-SELECT * FROM tasks WHERE task_id IN chosen ORDER BY task_id`
+// A user's tasks as assignee and as assigner, each bounded: open tasks first, then the newest others. The
+// order is the one of the index below, so the read walks it and stops at the limit, with no sort of its own.
+const TASKS_ASSIGNED_TO = `SELECT * FROM tasks WHERE assignee = @qoruid
+  ORDER BY status IN ('Acknowledge', 'InProgress') DESC, task_id DESC LIMIT @limit`
+const TASKS_ASSIGNED_BY = `SELECT * FROM tasks WHERE assigner = @qoruid
+  ORDER BY status IN ('Acknowledge', 'InProgress') DESC, task_id DESC LIMIT @limit`
 
 export interface TimeSheetAnswer {
   qoruid: string
@@ -216,7 +202,8 @@ function statements(db: Database.Database) {
       'UPDATE users SET password_hash = @new WHERE qoruid = @qoruid AND password_hash = @old',
     ),
 
-    tasksOf: db.prepare<[TaskListQuery], TaskRow>(TASKS_OF),
+    tasksAssignedTo: db.prepare<[TaskListQuery], TaskRow>(TASKS_ASSIGNED_TO),
+    tasksAssignedBy: db.prepare<[TaskListQuery], TaskRow>(TASKS_ASSIGNED_BY),
     openTaskCount: db.prepare<[string], { n: number }>(
       "SELECT COUNT(*) AS n FROM tasks WHERE assignee = ? AND status IN ('Acknowledge', 'InProgress')",
     ),
@@ -255,6 +242,22 @@ function statements(db: Database.Database) {
 
 export type Statements = ReturnType<typeof statements>
 
+const isOpen = (task: TaskRow) => task.status === 'Acknowledge' || task.status === 'InProgress'
+
+/**
+ * A user's tasks, as assignee and as assigner, at most `limit`: every open one first, then the newest
+ * others; answered in task order.
+ */
+export function tasksOf(sql: Statements, query: TaskListQuery): TaskRow[] {
+  const byId = new Map<number, TaskRow>()
+  for (const task of sql.tasksAssignedTo.all(query)) byId.set(task.task_id, task)
+  for (const task of sql.tasksAssignedBy.all(query)) byId.set(task.task_id, task)
+  const chosen = [...byId.values()]
+    .sort((a, b) => Number(isOpen(b)) - Number(isOpen(a)) || b.task_id - a.task_id)
+    .slice(0, query.limit)
+  return chosen.sort((a, b) => a.task_id - b.task_id)
+}
+
 export interface GatewayDb {
   raw: Database.Database
   sql: Statements
@@ -278,6 +281,7 @@ function reasonOf(error: unknown): string {
   const code = String((error as { code?: unknown }).code ?? '')
   if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code)) return 'cannot be written'
   if (/^SQLITE_(NOTADB|CORRUPT)/.test(code)) return 'is damaged'
+  if (/^SQLITE_FULL/.test(code)) return 'has no room on its disk'
   return 'cannot be opened'
 }
 
@@ -312,29 +316,76 @@ function checkWritable(raw: Database.Database, path: string): void {
   }
 }
 
+/** Free space below which a start is refused: SQLite would then fail the first writes, one by one. */
+export const MIN_FREE_BYTES = 1024 * 1024
+
+function checkRoom(path: string): void {
+  if (path === ':memory:') return
+  let free: number
+  try {
+    const disk = statfsSync(dirname(resolve(path)))
+    free = disk.bavail * disk.bsize
+  } catch {
+    return
+  }
+  if (free < MIN_FREE_BYTES) {
+    throw new DatabaseProblem(
+      `The database ${path} has no room on its disk (${Math.floor(free / 1024)} KB free); not starting.`,
+    )
+  }
+}
+
+/**
+ * Creates what is missing of the schema and prepares every statement, in one transaction that is rolled
+ * back when the file holds something else: a refused file is left as it was.
+ */
+function openSchema(raw: Database.Database, path: string): Statements {
+  const tables = raw
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+    .all()
+    .map((t) => t.name)
+  if (tables.length > 0 && !tables.includes('users')) {
+    throw new DatabaseProblem(`The database ${path} holds other data (no users table); not starting.`)
+  }
+  raw.exec('BEGIN IMMEDIATE')
+  try {
+    raw.exec(SCHEMA)
+    const sql = statements(raw)
+    raw.exec('COMMIT')
+    return sql
+  } catch (error) {
+    if (raw.inTransaction) raw.exec('ROLLBACK')
+    throw problem(path, 'holds tables of another shape', error)
+  }
+}
+
 /**
  * Opens (creating when missing) the database file and its schema; ':memory:' works too. Throws a
- * DatabaseProblem when the file cannot be used.
+ * DatabaseProblem when the file cannot be used, before anything is written to it.
  */
 export function openDatabase(path: string): GatewayDb {
   let raw: Database.Database | undefined
+  let sql: Statements
   try {
+    checkRoom(path)
     raw = new Database(path)
     raw.pragma('busy_timeout = 2000')
     checkIntegrity(raw, path)
     checkWritable(raw, path)
+    sql = openSchema(raw, path)
     raw.pragma('journal_mode = WAL')
     raw.pragma('foreign_keys = ON')
-    raw.exec(SCHEMA)
+    // Sorts and temporary indexes, where a statement needs one, stay off the disk.
+    raw.pragma('temp_store = MEMORY')
   } catch (error) {
     raw?.close()
     throw error instanceof DatabaseProblem ? error : problem(path, reasonOf(error), error)
   }
-  const sql = statements(raw)
+  const db = raw
   return {
-    raw,
+    raw: db,
     sql,
-    transaction: <T>(fn: () => T): T => raw.transaction(fn)(),
-    close: () => raw.close(),
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    close: () => db.close(),
   }
 }

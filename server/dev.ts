@@ -5,20 +5,12 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { createServer } from 'vite'
 import { buildServer, wasSeeded } from './app'
-import { PROJECT_ROOT, banner, readSettings } from './runtime'
+import { PROJECT_ROOT, banner, readSettings, serverOptions } from './runtime'
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
   mkdirSync(dirname(settings.dbPath), { recursive: true })
-  const gateway = buildServer({
-    dbPath: settings.dbPath,
-    applicationId: settings.applicationId,
-    control: settings.control,
-    demoPassword: settings.demoPassword,
-    trustProxy: settings.trustProxy,
-    push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
-    logger: true,
-  })
+  const gateway = buildServer(serverOptions(settings))
   const seededNow = wasSeeded(gateway)
   await gateway.listen({ host: settings.host, port: settings.port })
 

@@ -12,7 +12,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify'
-import { ACCESS_RULES, checkAccess } from './access'
+import { ACCESS_RULES, checkAccess, type AccessRule } from './access'
 import type { GatewayTarget, StandInControl } from './control'
 import type { GatewayDb, UserRow } from './db'
 import { HttpError, Params, isUserId } from './input'
@@ -21,6 +21,7 @@ import { DEFAULT_COST, hashPasswordAsync, needsRehash, verifyPassword, type Scry
 import type { WebPush } from './push'
 import type { Limits } from './security'
 import { servletOperations } from './servlet'
+import { Allowance, DeviceMarkers, FailureCounts, RecentSet } from './signIns'
 import { statisticsOperations } from './statistics'
 
 export const GATEWAY_PREFIX = '/KZWGateway/'
@@ -64,45 +65,61 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
 /**
  * Checks passwords. scrypt is deliberately slow, and the app polls every few seconds, so a password
  * that once matched is remembered as a keyed digest (per-process random key, never the password) and
- * later requests compare against that in constant time. A matching password whose stored hash is weaker
- * than the current cost is hashed anew and stored.
+ * later requests cost one comparison. Checks of one id and one password that overlap share one hash. A
+ * matching password whose stored hash is weaker than the current cost is hashed anew and stored.
  */
 class PasswordCheck {
   private readonly key = randomBytes(32)
   private readonly known = new Map<string, Buffer>()
+  private readonly flights = new Map<string, Promise<boolean>>()
 
   constructor(
     private readonly db: GatewayDb,
     private readonly cost: ScryptCost,
   ) {}
 
-  private digest(qoruid: string, hash: string, password: string): Buffer {
+  /** Keyed digest of what is checked: the id, the stored hash (none for an unknown id) and the password. */
+  digest(id: string, user: UserRow | undefined, password: string): Buffer {
     return createHmac('sha256', this.key)
-      .update(qoruid)
+      .update(id)
       .update('\0')
-      .update(hash)
+      .update(user?.password_hash ?? '')
       .update('\0')
       .update(password)
       .digest()
   }
 
-  /** `id` is the user id as asked for; it decides whose turn a hash takes. */
-  async matches(user: UserRow | undefined, password: string, id: string): Promise<boolean> {
+  isKnown(user: UserRow | undefined, digest: Buffer): boolean {
+    const remembered = user && this.known.get(user.qoruid)
+    return remembered !== undefined && timingSafeEqual(remembered, digest)
+  }
+
+  /** The check of this digest already running, if any. */
+  running(digest: Buffer): Promise<boolean> | undefined {
+    return this.flights.get(digest.toString('base64'))
+  }
+
+  /** Hashes, through the gate under `gateKey`; overlapping checks of the same digest join it. */
+  check(user: UserRow | undefined, password: string, id: string, digest: Buffer, gateKey: string) {
+    const flightKey = digest.toString('base64')
+    const flight = this.verify(user, password, id, gateKey).finally(() => this.flights.delete(flightKey))
+    this.flights.set(flightKey, flight)
+    return flight
+  }
+
+  private async verify(user: UserRow | undefined, password: string, id: string, gateKey: string) {
     if (!user) {
-      await verifyPassword(password, undefined, { cost: this.cost, key: id })
+      await verifyPassword(password, undefined, { cost: this.cost, key: gateKey })
       return false
     }
-    const digest = this.digest(user.qoruid, user.password_hash, password)
-    const remembered = this.known.get(user.qoruid)
-    if (remembered && timingSafeEqual(remembered, digest)) return true
-    if (!(await verifyPassword(password, user.password_hash, { cost: this.cost, key: id }))) return false
+    if (!(await verifyPassword(password, user.password_hash, { cost: this.cost, key: gateKey }))) return false
     let hash = user.password_hash
     if (needsRehash(hash, this.cost)) {
-      const upgraded = await hashPasswordAsync(password, this.cost, id)
+      const upgraded = await hashPasswordAsync(password, this.cost, gateKey)
       const change = this.db.sql.setPasswordHash.run({ qoruid: user.qoruid, old: hash, new: upgraded })
       if (change.changes === 1) hash = upgraded
     }
-    this.known.set(user.qoruid, this.digest(user.qoruid, hash, password))
+    this.known.set(user.qoruid, this.digest(id, { ...user, password_hash: hash }, password))
     return true
   }
 }
@@ -141,26 +158,43 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 
 const signInId = (headers: IncomingHttpHeaders) => (header(headers, 'qorkzwuser') ?? '').trim().toLowerCase()
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The authenticated user id, lower case; empty until the gateway has authenticated the request. */
+    caller: string
+    /** Sends the push messages of a write once its answer has gone out. */
+    afterAnswer: (() => void) | null
+  }
+  interface FastifyContextConfig {
+    /** Whose data the operation of this route may read and change. */
+    access?: AccessRule
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInstance, options, done) => {
   const { db, applicationId, control, now, limits } = options
   const passwords = new PasswordCheck(db, options.passwordCost ?? DEFAULT_COST)
-  const callers = new WeakMap<FastifyRequest, string>()
+  const failuresOfId = new FailureCounts(
+    limits.signInFailuresPerUser,
+    limits.signInWindowMs,
+    Date.now,
+    limits.signInIdsKept,
+  )
+  const failuresFromAddress = new FailureCounts(limits.signInFailuresPerAddress, limits.signInWindowMs)
+  /** User id and address pairs that have signed in successfully. */
+  const signedInFrom = new RecentSet()
+  const markers = new DeviceMarkers()
+  const readsOfUser = new Allowance(limits.readBytesPerUser, limits.readWindowMs)
 
-  // Every attempt reserves a place in both allowances and gives it back when the password matches, so
-  // that only failures count, and a burst of guesses cannot pass the check before any failure is counted.
-  const signInsOfUser = app.createRateLimit({
-    max: limits.signInFailuresPerUser,
-    timeWindow: limits.signInWindowMs,
-    keyGenerator: (request) => 'id:' + signInId(request.headers),
-  })
-  const signInsFromAddress = app.createRateLimit({
-    max: limits.signInFailuresPerAddress,
-    timeWindow: limits.signInWindowMs,
-  })
+  app.decorateRequest('caller', '')
+  app.decorateRequest('afterAnswer', null)
+
   const writesOfUser = app.createRateLimit({
     max: limits.writesPerUser,
     timeWindow: limits.writeWindowMs,
-    keyGenerator: (request) => 'writer:' + callers.get(request),
+    keyGenerator: (request) => 'writer:' + request.caller,
   })
 
   let held = 0
@@ -175,7 +209,12 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     }
   }
 
-  async function authenticate(request: FastifyRequest): Promise<AuthResult> {
+  /**
+   * A client that has signed in as this id before, from this address or holding the device marker, is
+   * checked even while the id is locked; others are refused unchecked, so that a lock-out never tells a
+   * right guess from a wrong one. Only the marker passes an address that is over its limit.
+   */
+  async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<AuthResult> {
     const { headers } = request
     const application = header(headers, 'qorkzwapplication')
     const user = header(headers, 'qorkzwuser')
@@ -184,30 +223,51 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
       return { ok: false, status: 401, message: 'Missing gateway credentials' }
     }
     if (application !== applicationId) return { ok: false, status: 401, message: 'Unknown application' }
+    const address = request.ip
     const id = signInId(headers)
     if (!isUserId(id)) {
       // No one's id: refused without hashing, and counted against the address alone.
-      const fromAddress = await signInsFromAddress(request)
-      if (exceeded(fromAddress)) return tooMany('from this address', secondsLeft(fromAddress))
+      const wait = failuresFromAddress.refusedFor(address)
+      if (wait > 0) return tooMany('from this address', wait)
+      failuresFromAddress.fail(address)
       return { ok: false, status: 401, message: REFUSED }
     }
-    const [ofUser, fromAddress] = await Promise.all([signInsOfUser(request), signInsFromAddress(request)])
-    if (exceeded(ofUser) || exceeded(fromAddress)) {
-      await Promise.all([
-        signInsOfUser(request, { refund: true }),
-        signInsFromAddress(request, { refund: true }),
-      ])
-      return exceeded(ofUser)
-        ? tooMany('for this user id', secondsLeft(ofUser))
-        : tooMany('from this address', secondsLeft(fromAddress))
+    const marked = markers.holds(headers.cookie, id)
+    const here = id + '\0' + address
+    const knownHere = marked || signedInFrom.has(here)
+    if (!marked) {
+      const wait = failuresFromAddress.refusedFor(address)
+      if (wait > 0) return tooMany('from this address', wait)
+    }
+    if (!knownHere) {
+      const wait = failuresOfId.refusedFor(id)
+      if (wait > 0) return tooMany('for this user id', wait)
     }
     const row = db.sql.userById.get(id)
-    if (!(await passwords.matches(row, password, id)) || !row)
-      return { ok: false, status: 401, message: REFUSED }
-    await Promise.all([
-      signInsOfUser(request, { refund: true }),
-      signInsFromAddress(request, { refund: true }),
-    ])
+    const digest = passwords.digest(id, row, password)
+    let matched: boolean
+    if (passwords.isKnown(row, digest)) matched = true
+    else {
+      const running = passwords.running(digest)
+      if (running) matched = await running
+      else {
+        // Only the check that hashes holds a place in the allowances; the ones that join it do not.
+        failuresOfId.begin(id)
+        failuresFromAddress.begin(address)
+        let failed = true
+        try {
+          // A client known to this id gets turns of its own, not behind the guesses from its address.
+          matched = await passwords.check(row, password, id, digest, knownHere ? here : address)
+          failed = !matched
+        } finally {
+          failuresOfId.end(id, failed)
+          failuresFromAddress.end(address, failed)
+        }
+      }
+    }
+    if (!matched || !row) return { ok: false, status: 401, message: REFUSED }
+    signedInFrom.add(here)
+    if (!marked) reply.header('set-cookie', markers.cookie(id))
     return { ok: true, user: row }
   }
 
@@ -243,21 +303,22 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
 
   // Every gateway address: log it, apply an injected fault, then authenticate, before anything is parsed.
   app.addHook('onRequest', async (request, reply) => {
-    const { path } = splitUrl(request.url)
-    const target = targetOf(path)
-    if (control && target) {
-      control.record(request.method, request.url, new Date())
-      const fault = control.takeFault(target)
-      if (fault?.mode === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms))
-      if (fault?.mode === 'drop') {
-        reply.hijack()
-        reply.raw.destroy()
-        request.raw.destroy()
-        return reply
+    if (control) {
+      const target = targetOf(splitUrl(request.url).path)
+      if (target) {
+        control.record(request.method, request.url, new Date())
+        const fault = control.takeFault(target)
+        if (fault?.mode === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms))
+        if (fault?.mode === 'drop') {
+          reply.hijack()
+          reply.raw.destroy()
+          request.raw.destroy()
+          return reply
+        }
+        if (fault?.mode === 'fail') return refuse(reply, fault.status, 'Injected failure')
       }
-      if (fault?.mode === 'fail') return refuse(reply, fault.status, 'Injected failure')
     }
-    const result = await authenticate(request)
+    const result = await authenticate(request, reply)
     if (!result.ok) {
       if (result.status === 429) {
         await holdBack()
@@ -265,64 +326,74 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
       }
       return refuse(reply, result.status, result.message)
     }
-    callers.set(request, result.user.qoruid)
+    request.caller = result.user.qoruid
   })
 
   app.get(AUTH_PATH, async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send({ result: 'success', qoruid: callers.get(request) }),
+    reply.type(JSON_TYPE).send({ result: 'success', qoruid: request.caller }),
   )
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: FORWARD_PREFIX + '*',
-    handler: async (request, reply) => {
-      const { path, search } = splitUrl(request.url)
-      const servicePath = path.slice(FORWARD_PREFIX.length)
-      const service = SERVICES.find(([prefix]) => servicePath.startsWith(prefix))
-      const operation = service?.[1].get(servicePath.slice(service[0].length))
-      if (!operation) return refuse(reply, 404, 'Unknown operation')
-      if (operation.method !== request.method) {
-        return refuse(
-          reply.header('allow', operation.method),
-          405,
-          `Use ${operation.method} for this operation`,
-        )
-      }
-      const rule = ACCESS_RULES.get(servicePath)
-      if (!rule) return refuse(reply, 403, 'No access rule for this operation')
-      if (rule.write) {
-        const writes = await writesOfUser(request)
-        if (exceeded(writes)) {
-          await holdBack()
-          const wait = secondsLeft(writes)
-          return refuse(
-            reply.header('retry-after', String(wait)),
-            429,
-            `Too many changes; try again in ${wait} s`,
-          )
-        }
-      }
-      const query = Params.parse(search)
-      const form =
-        request.method === 'POST'
-          ? Params.parse(typeof request.body === 'string' ? request.body : '')
-          : Params.parse('')
-      const push = options.push?.forRequest()
-      const call = { db, caller: callers.get(request)!, query, form, now: now() }
-      checkAccess(rule, call, operation.method)
-      const answer = operation.run({ ...call, push: push?.hooks })
-      if (push) afterAnswer.set(request, push.flush)
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
-    },
-  })
+  async function allowed(request: FastifyRequest, reply: FastifyReply, rule: AccessRule) {
+    if (rule.write) {
+      const writes = await writesOfUser(request)
+      if (!exceeded(writes)) return true
+      await holdBack()
+      const wait = secondsLeft(writes)
+      refuse(reply.header('retry-after', String(wait)), 429, `Too many changes; try again in ${wait} s`)
+      return false
+    }
+    const wait = readsOfUser.refusedFor(request.caller)
+    if (wait === 0) return true
+    await holdBack()
+    refuse(reply.header('retry-after', String(wait)), 429, `Too much read; try again in ${wait} s`)
+    return false
+  }
+
+  // One route per operation; its access rule travels in the route's config.
+  for (const [prefix, operations] of SERVICES) {
+    for (const [name, operation] of operations) {
+      const servicePath = prefix + name
+      app.route({
+        method: ['GET', 'POST'],
+        url: FORWARD_PREFIX + servicePath,
+        config: { access: ACCESS_RULES.get(servicePath) },
+        schema: operation.answer ? { response: { 200: operation.answer } } : undefined,
+        handler: async (request, reply) => {
+          if (operation.method !== request.method) {
+            return refuse(
+              reply.header('allow', operation.method),
+              405,
+              `Use ${operation.method} for this operation`,
+            )
+          }
+          const rule = request.routeOptions.config.access
+          if (!rule) return refuse(reply, 403, 'No access rule for this operation')
+          if (!(await allowed(request, reply, rule))) return reply
+          const query = Params.parse(splitUrl(request.url).search)
+          const form =
+            request.method === 'POST'
+              ? Params.parse(typeof request.body === 'string' ? request.body : '')
+              : Params.parse('')
+          const call = { db, caller: request.caller, query, form, now: now() }
+          checkAccess(rule, call, operation.method)
+          const push = rule.write ? options.push?.forRequest() : undefined
+          const answer = reply.serialize(operation.run({ ...call, push: push?.hooks })) as string
+          if (!rule.write) readsOfUser.charge(request.caller, answer.length)
+          if (push) request.afterAnswer = push.flush
+          return reply.type(JSON_TYPE).send(answer)
+        },
+      })
+    }
+  }
 
   // Push messages go out once the answer has, and only after a write that succeeded.
-  const afterAnswer = new WeakMap<FastifyRequest, () => void>()
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode < 300) afterAnswer.get(request)?.()
+  app.addHook('onResponse', (request, reply, next) => {
+    if (reply.statusCode < 300) request.afterAnswer?.()
+    next()
   })
 
   // Other addresses under the gateway: still authenticated first, then refused.
+  app.all(FORWARD_PREFIX + '*', async (_request, reply) => refuse(reply, 404, 'Unknown operation'))
   app.all('/KZWGateway/*', async (_request, reply) => refuse(reply, 404, 'Unknown gateway address'))
 
   done()

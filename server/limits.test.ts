@@ -61,13 +61,16 @@ describe('failed sign-ins', () => {
 
   it('counts failures only: right passwords in between neither count nor reset', async () => {
     const { base } = await standIn()
+    const from = '127.0.0.2'
     for (let i = 0; i < 9; i++) {
-      expect((await signIn(base, 'mgr001')).status).toBe(200)
-      expect((await signIn(base, 'mgr001', 'wrong')).status).toBe(401)
-      expect((await signIn(base, 'mgr001')).status).toBe(200)
+      expect((await signIn(base, 'mgr001', PASSWORD, from)).status).toBe(200)
+      expect((await signIn(base, 'mgr001', 'wrong', from)).status).toBe(401)
+      expect((await signIn(base, 'mgr001', PASSWORD, from)).status).toBe(200)
     }
-    expect((await signIn(base, 'mgr001', 'wrong')).status).toBe(401)
-    expect((await signIn(base, 'mgr001')).status).toBe(429)
+    expect((await signIn(base, 'mgr001', 'wrong', from)).status).toBe(401)
+    // Locked for whoever has not signed in as mgr001 before; the address that has keeps working.
+    expect((await signIn(base, 'mgr001', PASSWORD, '127.0.0.3')).status).toBe(429)
+    expect((await signIn(base, 'mgr001', PASSWORD, from)).status).toBe(200)
   })
 
   it('holds a burst of guesses sent at once to the allowance', async () => {

@@ -20,6 +20,8 @@ export interface Operation {
   method: 'GET' | 'POST'
   /** The JSON answer; throws an HttpError to refuse. */
   run(call: Call): unknown
+  /** JSON schema of the answer, when it is read often: serialised from the schema rather than by walking it. */
+  answer?: object
 }
 
 /** Operations by their path below the service ("getuserdata", "get_zep_data"). */

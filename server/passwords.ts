@@ -68,9 +68,10 @@ export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): bo
 }
 
 /**
- * scrypt runs on libuv's thread pool, which also reads the files the server sends. Hashes therefore run
- * on at most half of the pool, one at a time per user id, and a freed slot goes to the waiting id served
- * longest ago: a burst of guesses for one id waits behind itself, not in front of another user's sign-in.
+ * scrypt runs on libuv's thread pool, which also reads the files the server sends. Hashes therefore leave
+ * one thread of the pool free, run one at a time per key (the gateway keys them by address), and a freed
+ * slot goes to the waiting key served longest ago: a burst of guesses waits behind itself, not in front
+ * of another client's sign-in.
  */
 export class HashGate {
   /** Keys with a hash running. */
@@ -130,7 +131,7 @@ export class HashGate {
 
 const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4
 /** One gate for the process, as the thread pool is one for the process. */
-export const hashGate = new HashGate(Math.max(1, Math.floor(poolSize / 2)))
+export const hashGate = new HashGate(Math.max(1, poolSize - 1))
 
 function deriveKey(password: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {

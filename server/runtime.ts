@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT } from './app'
+import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT, type ServerOptions } from './app'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -57,6 +57,20 @@ export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Setti
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     pushContact: pushContact(env.PUSH_CONTACT || DEFAULT_PUSH_CONTACT),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
+  }
+}
+
+/** The server both `npm start` and `npm run dev` run, from the settings; `extra` adds what one of them serves. */
+export function serverOptions(settings: Settings, extra: Partial<ServerOptions> = {}): ServerOptions {
+  return {
+    dbPath: settings.dbPath,
+    applicationId: settings.applicationId,
+    control: settings.control,
+    demoPassword: settings.demoPassword,
+    trustProxy: settings.trustProxy,
+    push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
+    logger: true,
+    ...extra,
   }
 }
 

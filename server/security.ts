@@ -1,10 +1,10 @@
 // What every answer of the stand-in carries and the limits every caller is held to, registered in one
-// place: security headers (@fastify/helmet), the rate-limit machinery (@fastify/rate-limit, whose limiters
-// the gateway creates), and no caching of gateway answers.
+// place: security headers (from @fastify/helmet), the rate-limit machinery (@fastify/rate-limit, whose
+// limiter the gateway creates), and no caching of gateway answers.
 
 import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 
 export interface Limits {
   /** Failed sign-ins for one user id within the sign-in window, after which that id is refused. */
@@ -12,9 +12,17 @@ export interface Limits {
   /** Failed sign-ins from one address, across user ids; higher, as several users may share an address. */
   signInFailuresPerAddress: number
   signInWindowMs: number
+  /**
+   * User ids whose failures are kept before expired and unlocked counts are shed; a locked id is never
+   * shed, however many others arrive.
+   */
+  signInIdsKept: number
   /** Writes one user may make within the write window. */
   writesPerUser: number
   writeWindowMs: number
+  /** Bytes of answers one user may read within the read window, so that one member cannot slow the rest. */
+  readBytesPerUser: number
+  readWindowMs: number
   /**
    * How long a request refused for going past an allowance waits for its answer: a client looping on
    * refusals then costs a timer, not the server's time.
@@ -26,8 +34,11 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerUser: 10,
   signInFailuresPerAddress: 100,
   signInWindowMs: 60_000,
+  signInIdsKept: 10_000,
   writesPerUser: 30,
   writeWindowMs: 10_000,
+  readBytesPerUser: 10_000_000,
+  readWindowMs: 1_000,
   refusalDelayMs: 1_000,
 }
 
@@ -55,18 +66,46 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 }
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  referrerPolicy: { policy: 'no-referrer' },
+  xFrameOptions: { action: 'deny' },
+  // The stand-in speaks plain HTTP; whatever terminates TLS in front of it decides on HSTS.
+  strictTransportSecurity: false,
+} as const
+
+/** Headers of every answer that are Fastify's or Node's own, not helmet's. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * @fastify/helmet builds its middleware anew for every request, parsing the policy each time, though what
+ * it sets never depends on the request. The headers are therefore taken from it once, at start, and every
+ * answer gets them from that record.
+ */
+async function helmetHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify()
+  await probe.register(fastifyHelmet, HELMET_OPTIONS)
+  probe.get('/', async () => '')
+  const answer = await probe.inject('/')
+  await probe.close()
+  return Object.fromEntries(
+    Object.entries(answer.headers)
+      .filter(([name]) => !OWN_HEADERS.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  )
+}
+
 export function registerSecurity(app: FastifyInstance, gatewayPrefix: string): void {
-  app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // The stand-in speaks plain HTTP; whatever terminates TLS in front of it decides on HSTS.
-    strictTransportSecurity: false,
+  let headers: Record<string, string> = {}
+  app.addHook('onReady', async () => {
+    headers = await helmetHeaders()
   })
-  // No limit of its own on every route: the gateway creates the limiters it needs (sign-ins, writes).
+  // No limit of its own on every route: the gateway creates the limiter it needs for writes.
   app.register(fastifyRateLimit, { global: false })
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
     // Answers carry the caller's data: no cache on the way may keep them.
     if (request.url.startsWith(gatewayPrefix)) reply.header('cache-control', 'no-store')
+    done()
   })
 }

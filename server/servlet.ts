@@ -1,6 +1,6 @@
 // The team-management servlet (TarvoServlet): users, team lists, tasks, time sheets, device tokens.
 
-import type { TaskRow, UserRow } from './db'
+import { tasksOf, type TaskRow, type UserRow } from './db'
 import {
   HttpError,
   badRequest,
@@ -21,6 +21,11 @@ export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night 
 export const MAX_OPEN_TASKS = 100
 /** Tasks in one list answer: every open task of a user first, then the newest others. */
 export const TASK_LIST_LIMIT = 500
+/**
+ * The longest free texts a write keeps, in characters. With them a whole task list stays near 1.3 MB,
+ * which bounds what one read of it costs everyone else.
+ */
+export const TEXT_LIMITS = { taskName: 200, description: 1000, update: 1000, comment: 1000 } as const
 
 function userRecord(u: UserRow) {
   return {
@@ -101,13 +106,34 @@ const sendTsNotification: Operation = {
   },
 }
 
+const text = { type: 'string' } as const
+const TASK_LIST_ANSWER = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      TaskId: { type: 'integer' },
+      TaskName: text,
+      Qoruid: text,
+      AssignerQoruid: text,
+      TaskProgress: text,
+      progress: { type: ['number', 'string', 'null'] },
+      EndDate: text,
+      Description: text,
+      Update: text,
+      status: text,
+    },
+  },
+} as const
+
 const getAssignTask: Operation = {
   method: 'GET',
   run: (call) => {
     const id = queryUser(call.query, 'qoruid')
     // A manager follows the tasks assigned to them and the ones they assigned.
-    return call.db.sql.tasksOf.all({ qoruid: id, limit: TASK_LIST_LIMIT }).map(taskRecord)
+    return tasksOf(call.db.sql, { qoruid: id, limit: TASK_LIST_LIMIT }).map(taskRecord)
   },
+  answer: TASK_LIST_ANSWER,
 }
 
 const setDeviceId: Operation = {
@@ -129,8 +155,8 @@ const createNewTask: Operation = {
     const { form } = call
     const assignedBy = userId(form.filled('assignedBy', 64), 'assignedBy')
     const assignedTo = userId(form.filled('assignedTo', 64), 'assignedTo')
-    const taskName = form.filled('taskName', 200)
-    const description = form.optional('description') ?? ''
+    const taskName = form.filled('taskName', TEXT_LIMITS.taskName)
+    const description = form.optional('description', TEXT_LIMITS.description) ?? ''
     const progressField = form.optional('progress', 30) ?? ''
     const progress = progressField.trim() === '' ? 0 : decimal(progressField, 'progress')
     const startDate = optionalDate(form, 'startDate')
@@ -170,7 +196,7 @@ const updatePresentTask: Operation = {
       throw badRequest('Unknown status')
     const progressField = (form.optional('progress', 30) ?? '').trim()
     const progress = progressField === '' ? undefined : decimal(progressField, 'progress')
-    const update = (form.optional('update') ?? '').trim()
+    const update = (form.optional('update', TEXT_LIMITS.update) ?? '').trim()
     const task = call.db.sql.taskById.get(taskId)
     if (!task) throw new HttpError(404, 'Unknown task')
     // Fields left empty keep what the task had; the other received fields are the app's copy and change nothing.
@@ -198,7 +224,7 @@ const updateTsNotif: Operation = {
     if (status !== '' && !(TIME_SHEET_STATUSES as readonly string[]).includes(status)) {
       throw badRequest('Unknown status')
     }
-    const comment = form.optional('comment', 1000)
+    const comment = form.optional('comment', TEXT_LIMITS.comment)
     const user = call.db.sql.userById.get(qoruid)
     if (!user) throw new HttpError(404, 'Unknown user')
     call.db.sql.answerTimeSheet.run({

@@ -2,8 +2,19 @@
 // and a failure exit; an empty file is seeded and the banner says so; a password given in the
 // environment never shows.
 
-import { spawn } from 'node:child_process'
-import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  openSync,
+  closeSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -46,7 +57,28 @@ const BROKEN: ReadonlyArray<readonly [string, () => string, RegExp]> = [
     /is damaged/,
   ],
   ['a file that is no database', () => altered('other.sqlite', (b) => b.fill(0x41, 0, 200)), /is damaged/],
+  [
+    'a database of another application',
+    () => foreign('other-app.sqlite', "CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep')"),
+    /holds other data/,
+  ],
+  [
+    'a users table of another shape',
+    () =>
+      foreign('other-users.sqlite', "CREATE TABLE users (email TEXT); INSERT INTO users VALUES ('a@b.c')"),
+    /holds tables of another shape/,
+  ],
 ]
+
+/** A database of someone else's, in SQLite's default journal mode, which a start must not switch to WAL. */
+function foreign(name: string, sql: string): string {
+  const path = join(dir, name)
+  rmSync(path, { force: true })
+  const db = new Database(path)
+  db.exec(sql)
+  db.close()
+  return path
+}
 
 function start(dbPath: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -96,6 +128,46 @@ describe('npm start on a database it cannot use', () => {
     for (const [, make, reason] of BROKEN) {
       expect(() => buildServer({ dbPath: make(), passwordCost: TEST_PASSWORD_COST })).toThrow(reason)
     }
+  })
+})
+
+/** A small file system of its own, mounted for the test: only root may, so elsewhere the test is skipped. */
+function mountSmallDisk(at: string): boolean {
+  if (process.getuid?.() !== 0) return false
+  mkdirSync(at, { recursive: true })
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', at]).status === 0
+}
+
+describe('npm start on a full disk', () => {
+  const disk = join(tmpdir(), `standin-full-${process.pid}`)
+  const mounted = mountSmallDisk(disk)
+  afterAll(() => {
+    if (mounted) spawnSync('umount', [disk])
+    rmSync(disk, { recursive: true, force: true })
+  })
+
+  it.skipIf(!mounted)('ends with one line that says so, and leaves the database as it was', async () => {
+    // A database of ours that served before, then a disk filled by something else.
+    const made = join(dir, 'served.sqlite')
+    await buildServer({ dbPath: made, passwordCost: TEST_PASSWORD_COST }).close()
+    const path = join(disk, 'gateway.sqlite')
+    copyFileSync(made, path)
+    const filler = openSync(join(disk, 'filler'), 'w')
+    try {
+      for (;;) writeSync(filler, Buffer.alloc(64 * 1024))
+    } catch {
+      // ENOSPC: the disk is full.
+    } finally {
+      closeSync(filler)
+    }
+    const before = readFileSync(path)
+    const result = await start(path)
+    expect(result.code).not.toBe(0)
+    expect(result.stdout).not.toMatch(/stand-in gateway/i)
+    const lines = result.stderr.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/has no room on its disk.*not starting/)
+    expect(readFileSync(path).equals(before)).toBe(true)
   })
 })
 

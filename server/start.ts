@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { buildServer, wasSeeded } from './app'
 import { openDatabase } from './db'
-import { PROJECT_ROOT, banner, distIsStale, readSettings } from './runtime'
+import { PROJECT_ROOT, banner, distIsStale, readSettings, serverOptions } from './runtime'
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
@@ -23,16 +23,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = buildServer({
-    dbPath: settings.dbPath,
-    distDir: join(PROJECT_ROOT, 'dist'),
-    applicationId: settings.applicationId,
-    control: settings.control,
-    demoPassword: settings.demoPassword,
-    trustProxy: settings.trustProxy,
-    push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
-    logger: true,
-  })
+  const app = buildServer(serverOptions(settings, { distDir: join(PROJECT_ROOT, 'dist') }))
 
   const stop = () => {
     app.close().then(

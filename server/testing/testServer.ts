@@ -20,6 +20,7 @@ export const GENEROUS_LIMITS = {
   signInFailuresPerUser: 1_000_000,
   signInFailuresPerAddress: 1_000_000,
   writesPerUser: 1_000_000,
+  readBytesPerUser: 1e12,
 } as const
 export const SERVLET = '/KZWGateway/forward/TarvoServlet/'
 export const STATS = '/KZWGateway/forward/ZOLOneWs/zolone/'

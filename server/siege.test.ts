@@ -1,0 +1,312 @@
+// The stand-in under attack, over real sockets, with attackers and real users on different loopback
+// addresses: a lock cannot be flushed, guessing cannot lock out a user who has signed in, sign-ins are not
+// starved, one member's reads are bounded, and a client that reads nothing is cut off.
+
+import { connect } from 'node:net'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { ServerOptions } from './app'
+import { DEVICE_COOKIE } from './signIns'
+import { TASK_LIST_LIMIT, TEXT_LIMITS } from './servlet'
+import {
+  PASSWORD,
+  SERVLET,
+  credentials,
+  httpGet,
+  httpPost,
+  httpRequest,
+  listen,
+  startTestServer,
+  type HttpAnswer,
+  type TestServer,
+} from './testing/testServer'
+
+const open: TestServer[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()))
+})
+
+async function standIn(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; base: string }> {
+  const server = await startTestServer({ ...options, limits: { refusalDelayMs: 0, ...options.limits } })
+  open.push(server)
+  return { server, base: await listen(server) }
+}
+
+interface Client {
+  address: string
+  cookie?: string
+}
+
+/** A sign-in from a client that keeps the cookie it is given, as a browser does. */
+async function signIn(base: string, client: Client, user: string, password = PASSWORD): Promise<HttpAnswer> {
+  const headers = credentials(user, password)
+  if (client.cookie) headers.cookie = client.cookie
+  const answer = await httpRequest(base + 'KZWGateway/auth', { headers, localAddress: client.address })
+  const set = answer.headers['set-cookie']?.[0]
+  if (set) client.cookie = set.split(';')[0]
+  return answer
+}
+
+const statuses = (answers: HttpAnswer[]) => answers.map((a) => a.status)
+const count = (answers: HttpAnswer[], status: number) => answers.filter((a) => a.status === status).length
+
+describe('a locked user id', () => {
+  it('stays locked while filler ids from other addresses overflow the store', async () => {
+    const { base } = await standIn({ limits: { signInIdsKept: 20 } })
+    const attacker: Client = { address: '127.0.0.2' }
+    for (let i = 0; i < 10; i++) expect((await signIn(base, attacker, 'usr001', `g${i}`)).status).toBe(401)
+    // Twelve addresses, ten fresh ids each: six times what the store keeps.
+    await Promise.all(
+      Array.from({ length: 12 }, async (_, a) => {
+        const filler: Client = { address: `127.0.1.${a + 1}` }
+        for (let i = 0; i < 10; i++) await signIn(base, filler, `fill${a}x${i}`, 'guess')
+      }),
+    )
+    const guesses = []
+    for (let i = 0; i < 10; i++) guesses.push(await signIn(base, { address: '127.0.0.3' }, 'usr001', `h${i}`))
+    expect(statuses(guesses)).toEqual(Array(10).fill(429))
+  })
+
+  it('is not counted against by requests the address limit refused', async () => {
+    const { base } = await standIn({ limits: { signInFailuresPerAddress: 5 } })
+    const attacker: Client = { address: '127.0.0.2' }
+    for (let i = 0; i < 5; i++) expect((await signIn(base, attacker, `zz${i}`, 'guess')).status).toBe(401)
+    const refused = []
+    for (let i = 0; i < 12; i++) refused.push(await signIn(base, attacker, 'usr002', `g${i}`))
+    expect(statuses(refused)).toEqual(Array(12).fill(429))
+    expect(refused[0].body).toMatch(/address/)
+    // None of the twelve reached usr002's count.
+    expect((await signIn(base, { address: '127.0.0.3' }, 'usr002')).status).toBe(200)
+  })
+})
+
+describe('guessing an id', () => {
+  it('does not lock out the client that signed in; guessers get 429 even for the right password', async () => {
+    const { base } = await standIn()
+    const phone: Client = { address: '127.0.0.10' }
+    expect((await signIn(base, phone, 'usr001')).status).toBe(200)
+    expect(phone.cookie).toMatch(new RegExp(`^${DEVICE_COOKIE}=usr001\\.`))
+
+    const attacker: Client = { address: '127.0.0.2' }
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(base, attacker, 'usr001', `g${i}`)),
+    )
+    expect(count(guesses, 401)).toBe(10)
+    expect(count(guesses, 429)).toBe(20)
+    // A lock-out never tells a right guess from a wrong one.
+    const right = await signIn(base, attacker, 'usr001')
+    expect(right.status).toBe(429)
+    expect(right.headers['set-cookie']).toBeUndefined()
+
+    const cases: ReadonlyArray<readonly [string, Client, number]> = [
+      ['the phone, with its marker', phone, 200],
+      ['the same address without the marker', { address: phone.address }, 200],
+      ['the marker from another address', { address: '127.0.0.11', cookie: phone.cookie }, 200],
+      ['a new client', { address: '127.0.0.12' }, 429],
+      ['a marker of another id', { address: '127.0.0.13', cookie: `${DEVICE_COOKIE}=usr002.abc` }, 429],
+    ]
+    for (const [name, client, status] of cases) {
+      expect((await signIn(base, { ...client }, 'usr001')).status, name).toBe(status)
+    }
+    const read = await httpRequest(`${base}${SERVLET.slice(1)}getuserdata?qoruid=usr001`, {
+      headers: { ...credentials('usr001'), cookie: phone.cookie! },
+      localAddress: '127.0.0.11',
+    })
+    expect(read.status).toBe(200)
+    // The phone still needs the right password.
+    expect((await signIn(base, { ...phone }, 'usr001', 'wrong')).status).toBe(401)
+  })
+
+  it('from an address over its limit leaves the users behind it who signed in working', async () => {
+    const { base } = await standIn({ limits: { signInFailuresPerAddress: 20 } })
+    const shared = '127.0.0.20'
+    const colleague: Client = { address: shared }
+    expect((await signIn(base, colleague, 'usr002')).status).toBe(200)
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(base, { address: shared }, `zz${i}`, 'guess')),
+    )
+    expect((await signIn(base, { address: shared }, 'mgr001')).status).toBe(429)
+    expect((await signIn(base, colleague, 'usr002')).status).toBe(200)
+  })
+})
+
+describe('sign-ins', () => {
+  it('right after a start: twenty parallel ones for one id all succeed, on one hash', async () => {
+    const { base } = await standIn({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } })
+    const phone: Client = { address: '127.0.0.30' }
+    const started = performance.now()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => signIn(base, { ...phone }, 'usr003')))
+    expect(statuses(answers)).toEqual(Array(20).fill(200))
+    // One hash of about 40 ms, not twenty in turn; a generous budget for a busy machine.
+    expect(performance.now() - started).toBeLessThan(5000)
+  })
+
+  it('are not starved by guesses from four addresses: a first sign-in from a fifth goes ahead', async () => {
+    const { base } = await standIn({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } })
+    const order: string[] = []
+    const guesses = [2, 3, 4, 5].flatMap((a) =>
+      Array.from({ length: 25 }, (_, i) =>
+        signIn(base, { address: `127.0.2.${a}` }, `zq${a}x${i}`, 'guess').then((answer) => {
+          order.push('guess')
+          return answer
+        }),
+      ),
+    )
+    while (order.length < 4) await new Promise((resolve) => setTimeout(resolve, 5))
+    const real = await signIn(base, { address: '127.0.2.9' }, 'usr001')
+    order.push('real')
+    expect(real.status).toBe(200)
+    expect(statuses(await Promise.all(guesses))).toEqual(Array(100).fill(401))
+    // Each address waits behind its own guesses; the newcomer gets the next free turn.
+    expect(order.indexOf('real')).toBeLessThan(25)
+  })
+})
+
+/** Puts `n` closed tasks at the longest texts a write accepts into the database, as if made over time. */
+function fillLongTasks(server: TestServer, assignee: string, n: number): void {
+  const db = new Database(server.dbPath)
+  try {
+    db.pragma('busy_timeout = 2000')
+    const insert = db.prepare(
+      `INSERT INTO tasks (task_name, assignee, assigner, description, update_text, status)
+       VALUES (?, ?, 'mgr001', ?, ?, 'Completed')`,
+    )
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        insert.run(
+          'n'.repeat(TEXT_LIMITS.taskName),
+          assignee,
+          'd'.repeat(TEXT_LIMITS.description),
+          'u'.repeat(TEXT_LIMITS.update),
+        )
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+describe("one member's reads", () => {
+  const task = (description: string) => ({
+    meetingRef: '0',
+    progress: '0',
+    parentTaskId: '0',
+    startDate: '2030-01-01',
+    dueDate: '2030-01-31',
+    taskName: 'Long',
+    description,
+    assignedTo: 'usr002',
+    assignedBy: 'mgr001',
+  })
+
+  it('meet bounds on free texts at write time', async () => {
+    const { base } = await standIn()
+    const created = await httpPost(
+      base,
+      SERVLET + 'createnewtask',
+      task('d'.repeat(TEXT_LIMITS.description)),
+      'mgr001',
+    )
+    expect(created.status, created.body).toBe(200)
+    const taskId = String((JSON.parse(created.body) as { TaskId: number }).TaskId)
+    const cases: ReadonlyArray<readonly [string, string, Record<string, string>, string]> = [
+      ['a description', 'createnewtask', task('d'.repeat(TEXT_LIMITS.description + 1)), 'mgr001'],
+      [
+        'a task name',
+        'createnewtask',
+        { ...task(''), taskName: 'n'.repeat(TEXT_LIMITS.taskName + 1) },
+        'mgr001',
+      ],
+      [
+        'an update',
+        'updatepresenttask',
+        { TaskId: taskId, update: 'u'.repeat(TEXT_LIMITS.update + 1) },
+        'usr002',
+      ],
+      [
+        'a comment',
+        'updatetsnotif',
+        { Qoruid: 'usr002', snoozDate: '', comment: 'c'.repeat(TEXT_LIMITS.comment + 1) },
+        'usr002',
+      ],
+    ]
+    for (const [name, operation, form, user] of cases) {
+      const answer = await httpPost(base, SERVLET + operation, form, user)
+      expect(answer.status, name).toBe(400)
+      expect(answer.body, name).toMatch(/Value too long/)
+    }
+    const update = { TaskId: taskId, update: 'u'.repeat(TEXT_LIMITS.update) }
+    expect((await httpPost(base, SERVLET + 'updatepresenttask', update, 'usr002')).status).toBe(200)
+  })
+
+  it('over ten connections are held to the read allowance; other users read on', async () => {
+    const allowance = 4_000_000
+    const { server, base } = await standIn({ limits: { readBytesPerUser: allowance, readWindowMs: 60_000 } })
+    fillLongTasks(server, 'usr002', TASK_LIST_LIMIT)
+    const reads: HttpAnswer[] = []
+    const others: HttpAnswer[] = []
+    const until = performance.now() + 1500
+    const member = async () => {
+      while (performance.now() < until) {
+        reads.push(
+          await httpGet(base, SERVLET + 'getassigntask', { qoruid: 'usr002' }, 'usr002', {
+            localAddress: '127.0.0.40',
+          }),
+        )
+      }
+    }
+    const other = async () => {
+      while (performance.now() < until) {
+        others.push(
+          await httpGet(base, SERVLET + 'getuserdata', { qoruid: 'usr001' }, 'usr001', {
+            localAddress: '127.0.0.41',
+          }),
+        )
+      }
+    }
+    await Promise.all([...Array.from({ length: 10 }, member), other()])
+    const served = reads.filter((r) => r.status === 200)
+    const size = served[0].body.length
+    expect(size).toBeGreaterThan(1_000_000)
+    // Whole answers up to the allowance, and at most one more per connection that was already under way.
+    expect(served.length).toBeLessThanOrEqual(Math.ceil(allowance / size) + 10)
+    const refused = reads.find((r) => r.status === 429)!
+    expect(refused.body).toMatch(/Too much read/)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+    expect(others.length).toBeGreaterThan(0)
+    expect(new Set(statuses(others))).toEqual(new Set([200]))
+  })
+})
+
+describe('a client that reads nothing', () => {
+  it('is cut off once nothing has moved for the idle time, while others are answered', async () => {
+    const { server, base } = await standIn({ timeouts: { idleMs: 500 } })
+    fillLongTasks(server, 'usr002', TASK_LIST_LIMIT)
+    const port = Number(new URL(base).port)
+    const request =
+      `GET ${SERVLET}getassigntask?qoruid=usr002 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      Object.entries(credentials('usr002'))
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('') +
+      '\r\n'
+    // Seen from the server: a client that reads nothing does not read the end of its connection either.
+    const closed = new Promise<number>((resolve) => {
+      server.app.server.on('connection', (accepted) => {
+        if (accepted.remoteAddress !== '127.0.0.50') return
+        const started = performance.now()
+        accepted.on('close', () => resolve(performance.now() - started))
+      })
+    })
+    const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.50' })
+    socket.on('error', () => {})
+    // Forty answers of more than a megabyte each asked for at once, and none of them read.
+    socket.on('connect', () => {
+      socket.pause()
+      socket.write(request.repeat(40))
+    })
+    const other = await httpGet(base, SERVLET + 'getuserdata', { qoruid: 'usr001' }, 'usr001')
+    expect(other.status).toBe(200)
+    expect(await closed).toBeLessThan(15_000)
+    socket.destroy()
+  }, 20_000)
+})

@@ -1,0 +1,182 @@
+// What a sign-in is held to: failures per user id and per address within a window, and the two ways a
+// client that has signed in before keeps working while others guess its id: the address it signed in from,
+// and the device marker it was given then. Counts live in memory; a store that is full sheds expired and
+// then unlocked entries, never a locked one, so filler ids cannot flush a lock.
+
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+
+interface Count {
+  failures: number
+  /** Checks running now; each may still fail, so each holds a place in the allowance. */
+  pending: number
+  /** When the count starts over; set at the first failure, and a full window on from the failure that locks. */
+  until: number
+}
+
+/** Failures by key within a window, with the checks in flight counted as if they had failed. */
+export class FailureCounts {
+  private readonly counts = new Map<string, Count>()
+
+  constructor(
+    readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    /** Entries kept before expired and unlocked ones are shed. */
+    private readonly room = 10_000,
+  ) {}
+
+  get size(): number {
+    return this.counts.size
+  }
+
+  private live(key: string): Count | undefined {
+    const count = this.counts.get(key)
+    if (count && count.pending === 0 && count.until <= this.now()) {
+      this.counts.delete(key)
+      return undefined
+    }
+    return count
+  }
+
+  /** Seconds until the key may be tried again; 0 when it may be now. Looks only: adds no entry. */
+  refusedFor(key: string): number {
+    const count = this.live(key)
+    if (!count || count.failures + count.pending < this.max) return 0
+    const left = count.failures >= this.max ? count.until - this.now() : this.windowMs
+    return Math.max(1, Math.ceil(left / 1000))
+  }
+
+  locked(key: string): boolean {
+    const count = this.live(key)
+    return count !== undefined && count.failures >= this.max
+  }
+
+  /** A check starts; `end` must follow. */
+  begin(key: string): void {
+    const count = this.live(key)
+    if (count) count.pending++
+    else {
+      this.counts.set(key, { failures: 0, pending: 1, until: this.now() + this.windowMs })
+      this.shed()
+    }
+  }
+
+  end(key: string, failed: boolean): void {
+    const count = this.counts.get(key)
+    if (!count) return
+    count.pending--
+    if (!failed) return
+    if (count.failures === 0) count.until = this.now() + this.windowMs
+    count.failures++
+    if (count.failures === this.max) count.until = this.now() + this.windowMs
+  }
+
+  /** A failure that needed no check (a text that is no user id). */
+  fail(key: string): void {
+    this.begin(key)
+    this.end(key, true)
+  }
+
+  private shed(): void {
+    if (this.counts.size <= this.room) return
+    const now = this.now()
+    for (const [key, count] of this.counts) {
+      if (count.pending === 0 && count.until <= now) this.counts.delete(key)
+    }
+    for (const [key, count] of this.counts) {
+      if (this.counts.size <= this.room) return
+      if (count.pending === 0 && count.failures < this.max) this.counts.delete(key)
+    }
+  }
+}
+
+/** A set of the most recent keys, at most `room` of them. */
+export class RecentSet {
+  private readonly keys = new Map<string, true>()
+
+  constructor(private readonly room = 10_000) {}
+
+  has(key: string): boolean {
+    return this.keys.has(key)
+  }
+
+  add(key: string): void {
+    this.keys.delete(key)
+    this.keys.set(key, true)
+    if (this.keys.size > this.room) this.keys.delete(this.keys.keys().next().value!)
+  }
+}
+
+export const DEVICE_COOKIE = 'tarvo_device'
+
+/**
+ * The device marker: the user id and a keyed digest of it, given to a client at a successful sign-in and
+ * sent back by browsers on their own. It proves only that this client once knew the password; the
+ * password is still checked on every request. A new key at every start makes old markers worthless.
+ */
+export class DeviceMarkers {
+  private readonly key = randomBytes(32)
+  /** Digests of the ids markers were issued to, so that checking one costs a comparison. */
+  private readonly issued = new Map<string, Buffer>()
+
+  private mac(id: string): string {
+    return createHmac('sha256', this.key).update('device\0').update(id).digest('base64url')
+  }
+
+  issue(id: string): string {
+    const mac = this.mac(id)
+    this.issued.set(id, Buffer.from(mac))
+    return `${id}.${mac}`
+  }
+
+  /** Whether the Cookie header holds a marker for this user id. */
+  holds(cookieHeader: string | undefined, id: string): boolean {
+    if (!cookieHeader) return false
+    for (const part of cookieHeader.split(';')) {
+      const cut = part.indexOf('=')
+      if (cut < 0 || part.slice(0, cut).trim() !== DEVICE_COOKIE) continue
+      const value = part.slice(cut + 1).trim()
+      const dot = value.lastIndexOf('.')
+      if (dot < 0 || value.slice(0, dot) !== id) continue
+      const given = Buffer.from(value.slice(dot + 1))
+      const expected = this.issued.get(id) ?? Buffer.from(this.mac(id))
+      if (given.length === expected.length && timingSafeEqual(given, expected)) return true
+    }
+    return false
+  }
+
+  /** The Set-Cookie value: sent back only to the gateway's paths, never readable by scripts. */
+  cookie(id: string): string {
+    return `${DEVICE_COOKIE}=${this.issue(id)}; Path=/KZWGateway/; Max-Age=31536000; HttpOnly; SameSite=Strict`
+  }
+}
+
+/** Units (writes, answer bytes) one key may use within a fixed window. */
+export class Allowance {
+  private readonly used = new Map<string, { units: number; until: number }>()
+
+  constructor(
+    readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Seconds until the key has allowance again; 0 when it has some now. */
+  refusedFor(key: string): number {
+    const entry = this.used.get(key)
+    if (!entry) return 0
+    const left = entry.until - this.now()
+    if (left <= 0) {
+      this.used.delete(key)
+      return 0
+    }
+    return entry.units >= this.max ? Math.max(1, Math.ceil(left / 1000)) : 0
+  }
+
+  charge(key: string, units: number): void {
+    const now = this.now()
+    const entry = this.used.get(key)
+    if (!entry || entry.until <= now) this.used.set(key, { units, until: now + this.windowMs })
+    else entry.units += units
+  }
+}
