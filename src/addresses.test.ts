@@ -4,6 +4,7 @@
 import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import { DashboardCtrl } from './home/DashboardCtrl'
+import { NotificationsCtrl } from './home/NotificationsCtrl'
 import { TimeSheetReminderCtrl } from './home/TimeSheetReminderCtrl'
 import { TsNotificationCtrl } from './home/TsNotificationCtrl'
 import { FalloutCtrl } from './stats/FalloutCtrl'
@@ -44,6 +45,7 @@ const CONTROLLERS: Partial<Record<StateName, ScreenClass>> = {
   'app.TicketsCount': TicketsCountCtrl,
   'app.CreateTask': CreateTaskCtrl,
   'app.ViewTaskList': ViewTaskListCtrl,
+  'app.notifications': NotificationsCtrl,
 }
 
 /** Reads every getter a page may bind, as rendering would. */

@@ -9,6 +9,7 @@ import './styles/app.css'
 import App from './App.vue'
 import { config, gatewayBase } from './config'
 import { createOperations } from './gateway/operations'
+import { IndexedDbDeviceRecords, type DeviceRecords } from './platform/deviceRecords'
 import { createBrowserPlatform } from './platform/index'
 import { checkForUpdate } from './platform/background'
 import { resolvePushKey } from './platform/push'
@@ -19,7 +20,8 @@ import { AppCtrl } from './shell/AppCtrl'
 import type { Navigation, ScreenContext } from './shell/context'
 import { overlay, overlayState } from './shell/overlay'
 import { isWide, layoutProperties } from './shell/layout'
-import { NotificationTarget } from './shell/notificationTarget'
+import { NotificationTarget, notificationAddress } from './shell/notificationTarget'
+import { DeviceSession } from './shell/deviceSession'
 import { cancelTopPopup, popups, popupState } from './shell/popups'
 import { prefetchChartScreens } from './shell/prefetch'
 import { ScreenStack } from './shell/screenStack'
@@ -37,12 +39,16 @@ const { localStore, credentials, device } = platform
 const log = platform.console
 const network = browserNetworkActivity()
 
+const gatewaySettings = { baseUrl: gatewayBase(config, location.origin), applicationId: config.applicationId }
 const ops = createOperations({
-  settings: { baseUrl: gatewayBase(config, location.origin), applicationId: config.applicationId },
+  settings: gatewaySettings,
   localStore,
   credentials,
   fetch: network.fetch,
 })
+
+// Where IndexedDB is missing (some private modes) nothing is kept and the worker treats the device as signed out.
+const records: DeviceRecords = new IndexedDbDeviceRecords()
 
 let currentFrame: AppCtrl | null = null
 let backRegistered = false
@@ -62,6 +68,9 @@ const stack: ScreenStack = new ScreenStack({
     params,
     deviceToken,
     charts: chartRegistry,
+    records,
+    pushControl: platform.push,
+    notificationAddress: (data) => notificationAddress(ROUTES, data),
   }),
   createFrame: () => {
     const frame = reactive(
@@ -108,13 +117,32 @@ const notificationTarget = new NotificationTarget({
   log: (line) => log.log(line),
 })
 
+const deviceSession = new DeviceSession({
+  records,
+  push: platform.push,
+  gateway: { base: gatewaySettings.baseUrl, applicationId: gatewaySettings.applicationId },
+  setToken: (token) => {
+    pushState.deviceToken = token
+  },
+  signedInUser: () =>
+    stack.view.top === 'app' && LoginService.isAuthenticated() ? (localStore.getItem('username') ?? '') : '',
+  upload: (userId, token) => ops.UpdateDeviceInfo.startService(userId, token),
+  log: (line) => log.log(line),
+})
+
+function afterSignIn(): void {
+  notificationTarget.signedIn()
+  const user = localStore.getItem('username')
+  if (user) void deviceSession.signedIn(user)
+}
+
 const loginCtrl = reactive(
   new LoginCtrl({
     ops,
     localStore,
     credentials,
     overlay,
-    nav: { go: (state) => void stack.go(state).then(() => notificationTarget.signedIn()) },
+    nav: { go: (state) => void stack.go(state).then(afterSignIn) },
     device,
     console: log,
     background: platform.background,
@@ -124,6 +152,7 @@ const loginCtrl = reactive(
 ) as LoginCtrl
 
 function logOut(): void {
+  void deviceSession.signedOut()
   localStore.clear()
   void credentials.clear()
   loginCtrl.resetAfterLogOut()
@@ -218,9 +247,7 @@ startUp({
   systemAlert: (text) => popups.systemAlert(text),
   loginService: LoginService,
   go: nav.go,
-  setDeviceToken: (token) => {
-    pushState.deviceToken = token
-  },
+  setDeviceToken: (token) => deviceSession.registrationArrived(token),
   followNotification: (data) => notificationTarget.follow(data),
 })
 

@@ -6,9 +6,9 @@ import { statisticsLink, ticketCountsLink } from './tickets/TicketsCtrl'
 import { ROUTES } from './routes'
 
 describe('route table', () => {
-  it('has the 19 states with their own addresses', () => {
-    expect(ROUTES).toHaveLength(19)
-    expect(new Set(ROUTES.map((r) => r.state)).size).toBe(19)
+  it('has the 20 states with their own addresses', () => {
+    expect(ROUTES).toHaveLength(20)
+    expect(new Set(ROUTES.map((r) => r.state)).size).toBe(20)
     for (const r of ROUTES) if (r.state.startsWith('app.')) expect(r.load).toBeTypeOf('function')
   })
 
@@ -38,6 +38,7 @@ describe('matchAddress', () => {
     ['/app/createtask', 'app.CreateTask', {}],
     ['/app/viewtasklist', 'app.ViewTaskList', {}],
     ['/app/profile', 'app.profile', {}],
+    ['/app/notifications', 'app.notifications', {}],
     ['/app/ravex', 'app.ravex', { LOB: '' }],
     // letter case, extra segments and unknown addresses match nothing
     ['/app/Ravex:Ostrel', null],

@@ -129,4 +129,10 @@ export const ROUTES: readonly Route[] = [
     load: () =>
       pair(import('./tasks/ViewTaskListCtrl'), 'ViewTaskListCtrl', import('./tasks/ViewTaskListPage.vue')),
   },
+  {
+    state: 'app.notifications',
+    fixed: '/app/notifications',
+    load: () =>
+      pair(import('./home/NotificationsCtrl'), 'NotificationsCtrl', import('./home/NotificationsPage.vue')),
+  },
 ]

@@ -305,3 +305,31 @@ describe('DashboardCtrl timer', () => {
     expect(flags(c)).toEqual(MGR)
   })
 })
+
+describe('the card that turns notifications on', () => {
+  it.each<[string, 'ask' | 'install-first' | 'granted' | 'denied' | 'unsupported', boolean]>([
+    ['shows while the browser has not been asked', 'ask', true],
+    ['shows, saying to install first, on an iPhone in a browser tab', 'install-first', true],
+    ['stays away once granted', 'granted', false],
+    ['stays away once refused', 'denied', false],
+    ['stays away where push cannot work', 'unsupported', false],
+  ])('%s', (_case, state, shown) => {
+    const ctx = fakeContext()
+    ctx.push.state = state
+    const { c } = created(ctx)
+    expect(c.showPushCard).toBe(shown)
+  })
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ] as const)('a tap asks once; %s, the card goes and no alert shows', async (_case, answer) => {
+    const ctx = fakeContext()
+    ctx.push.state = 'ask'
+    ctx.push.answer = answer
+    const { c } = created(ctx)
+    await Promise.all([c.turnOnNotifications(), c.turnOnNotifications()])
+    expect([ctx.push.asks, c.showPushCard, c.turningOn]).toEqual([1, false, false])
+    expect([ctx.alerts, ctx.systemAlerts]).toEqual([[], []])
+  })
+})

@@ -1,7 +1,7 @@
 // Home dashboard: role-dependent tiles, kept current by a 5-second reload, and the push token upload.
 
 import { asList, num, text } from '../gateway/shape'
-import type { TimerHandle } from '../platform/types'
+import type { PushPermissionState, TimerHandle } from '../platform/types'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
 
@@ -48,6 +48,11 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   showTimeSheetReminder = true
   showTimeSheetAlert = true
 
+  /** Whether this device can get notifications; the card offers them while the browser has not been asked. */
+  pushState: PushPermissionState = 'unsupported'
+  /** Set while the permission request of a tap is open. */
+  turningOn = false
+
   private timer: TimerHandle | null = null
   private readonly tokenUpload = this.unit('The device token upload')
 
@@ -84,7 +89,25 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
     })
   }
 
+  /** Whether the dashboard shows the card that turns notifications on, or says to install the app first. */
+  get showPushCard(): boolean {
+    return this.pushState === 'ask' || this.pushState === 'install-first'
+  }
+
+  /** The card's "Turn on": asks for permission from this tap and subscribes; a refusal hides the card quietly. */
+  async turnOnNotifications(): Promise<void> {
+    if (this.turningOn) return
+    this.turningOn = true
+    try {
+      this.pushState = await this.ctx.pushControl.turnOn()
+    } finally {
+      this.turningOn = false
+    }
+  }
+
   onEnter(): void {
+    // The browser's settings may have changed while another screen showed.
+    this.pushState = this.ctx.pushControl.permissionState()
     // Queued behind the creation load through the same ready signal, so the first display issues the creation
     // load, the token upload and the entry load in that order even when the ready listener runs deferred.
     this.ctx.device.onReady(() => {
@@ -102,6 +125,8 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
 
   /** One load; the returned promise settles (never rejects) when the load has settled. */
   DashboardLoad(by: LoadStart = 'user'): Promise<void> {
+    // Whether push can work here becomes known after start-up (the worker, the key): each load looks again.
+    this.pushState = this.ctx.pushControl.permissionState()
     return this.FetchDBData(by)
   }
 

@@ -11,8 +11,9 @@ const SCRIPT = 'https://app.example/tarvo/sw.js'
 
 function setUp(
   opts: {
+    /** The user's answer when asked. */
     permission?: NotificationPermission
-    /** The permission before this start asks for it. */
+    /** The permission before this start; granted unless told. */
     standing?: NotificationPermission
     pushKey?: string | (() => Promise<string>)
     env?: Partial<PushEnvironment>
@@ -20,17 +21,19 @@ function setUp(
 ) {
   const container = new FakeContainer()
   let asked = 0
+  const permissions = {
+    permission: opts.standing ?? 'granted',
+    async requestPermission() {
+      asked++
+      permissions.permission = opts.permission ?? 'granted'
+      return permissions.permission
+    },
+  }
   const env: PushEnvironment = {
     container: container.asContainer(),
     scriptUrl: SCRIPT,
     pushManager: true,
-    notification: {
-      permission: opts.standing ?? 'default',
-      requestPermission: async () => {
-        asked++
-        return opts.permission ?? 'granted'
-      },
-    },
+    notification: permissions,
     ...opts.env,
   }
   const events = {
@@ -50,12 +53,12 @@ function setUp(
 }
 
 describe('push registration', () => {
-  it('registers the worker, asks permission, subscribes with the key and reports the subscription as the token', async () => {
+  it('where permission stands, registers the worker without asking, subscribes with the key and reports the subscription as the token', async () => {
     const t = setUp()
     t.service.init(SETTINGS, t.handlers)
     await flush()
     expect(t.container.registered).toEqual([SCRIPT])
-    expect(t.asked()).toBe(1)
+    expect(t.asked()).toBe(0)
     const [call] = t.container.registration.pushManager.subscribeCalls
     expect(call.userVisibleOnly).toBe(true)
     expect([...(call.applicationServerKey ?? [])]).toEqual([...KEY_BYTES])
@@ -110,7 +113,6 @@ describe('push registration', () => {
   })
 
   it.each<[label: string, prepare: (t: ReturnType<typeof setUp>) => void, message: string]>([
-    ['permission denied', () => undefined, 'Notification permission was not granted'],
     [
       'subscription refused',
       (t) => {
@@ -129,8 +131,8 @@ describe('push registration', () => {
       'sw.js could not be fetched',
     ],
     ['an error without text', (t) => void (t.container.failRegister = {}), 'Push registration failed'],
-  ])('%s reports one error and no registration', async (label, prepare, message) => {
-    const t = setUp({ permission: label === 'permission denied' ? 'denied' : 'granted' })
+  ])('%s reports one error and no registration', async (_label, prepare, message) => {
+    const t = setUp()
     prepare(t)
     t.service.init(SETTINGS, t.handlers)
     await flush()
@@ -162,6 +164,97 @@ describe('push registration', () => {
     await flush()
     expect(t.container.registered).toHaveLength(1)
     expect(t.events.registrations).toHaveLength(1)
+  })
+})
+
+describe('permission from a tap', () => {
+  it('asks nothing at start while the browser has not been asked, then asks and subscribes from the tap', async () => {
+    const t = setUp({ standing: 'default' })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect([t.asked(), t.container.registration.pushManager.subscribeCalls.length]).toEqual([0, 0])
+    expect(t.service.permissionState()).toBe('ask')
+
+    await expect(t.service.turnOn()).resolves.toBe('granted')
+    expect(t.asked()).toBe(1)
+    expect(t.events.registrations).toHaveLength(1)
+    expect(t.events.errors).toEqual([])
+  })
+
+  it.each<[NotificationPermission, string]>([
+    ['denied', 'denied'],
+    // The prompt dismissed: the browser still has no answer, and the card stays.
+    ['default', 'ask'],
+  ])('a %s answer raises no alert and subscribes nothing', async (answer, state) => {
+    const t = setUp({ standing: 'default', permission: answer })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    await expect(t.service.turnOn()).resolves.toBe(state)
+    await flush()
+    expect(t.events).toMatchObject({ errors: [], registrations: [] })
+    expect(t.container.registration.pushManager.subscribeCalls).toEqual([])
+  })
+
+  it('reports a push error after the permission was granted from the tap', async () => {
+    const t = setUp({ standing: 'default' })
+    t.container.registration.pushManager.failSubscribe = new DOMException('push service error', 'AbortError')
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    await t.service.turnOn()
+    expect(t.events.errors).toEqual(['push service error'])
+  })
+
+  it.each<[string, Partial<PushEnvironment>, string]>([
+    [
+      'an iPhone browser tab',
+      { appleMobile: true, standalone: false, notification: undefined },
+      'install-first',
+    ],
+    ['an installed app on an iPhone', { appleMobile: true, standalone: true }, 'ask'],
+    ['a browser without the Push API', { pushManager: false }, 'unsupported'],
+  ])('on %s the state is %s', async (_case, env, state) => {
+    const t = setUp({ standing: 'default', env })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.service.permissionState()).toBe(state)
+  })
+
+  it('is unsupported while no service worker is active for the page (blocked or failed)', async () => {
+    const t = setUp({ standing: 'default' })
+    Object.defineProperty(t.container, 'ready', { get: () => new Promise(() => undefined) })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.service.permissionState()).toBe('unsupported')
+  })
+
+  it('is unsupported once it is known that the origin offers no key', async () => {
+    const t = setUp({ standing: 'default', pushKey: async () => '' })
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    expect(t.service.permissionState()).toBe('unsupported')
+    await expect(t.service.turnOn()).resolves.toBe('unsupported')
+    expect(t.asked()).toBe(0)
+  })
+})
+
+describe('log-out and the next sign-in', () => {
+  it('ends the subscription at log-out; the next sign-in subscribes again and reports the new registration', async () => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    const first = t.container.registration.pushManager.current!
+    // The first sign-in of a run has start-up's registration: nothing more.
+    t.service.subscribeAgain()
+    await flush()
+    expect(t.container.registration.pushManager.subscribeCalls).toHaveLength(1)
+
+    await t.service.unsubscribe()
+    expect(first.unsubscribed).toBe(true)
+    t.container.registration.pushManager.current = null
+    t.service.subscribeAgain()
+    await flush()
+    expect(t.container.registration.pushManager.subscribeCalls).toHaveLength(2)
+    expect(t.events.registrations).toHaveLength(2)
   })
 })
 

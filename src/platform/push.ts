@@ -4,7 +4,14 @@
 // works against any stand-in. The worker shows each notification itself, in the foreground too, and tells
 // the open pages about it and about a tap on it.
 
-import type { PushHandlers, PushNotification, PushService, PushSettings } from './types'
+import type {
+  PushControl,
+  PushHandlers,
+  PushNotification,
+  PushPermissionState,
+  PushService,
+  PushSettings,
+} from './types'
 import { activeRegistration, browserWorkerHost, type WorkerHost } from './worker'
 
 export interface NotificationPermissions {
@@ -16,6 +23,10 @@ export interface PushEnvironment extends WorkerHost {
   /** Whether the browser has the Push API. */
   pushManager: boolean
   notification: NotificationPermissions | undefined
+  /** An iPhone or iPad (also one that calls itself a Mac): Web Push works there only for installed apps. */
+  appleMobile?: boolean
+  /** Whether the app runs installed (from the Home Screen), not in a browser tab. */
+  standalone?: boolean
 }
 
 /** Where the serving origin offers its public key; a gateway without it leaves registration off. */
@@ -48,10 +59,17 @@ export async function resolvePushKey(
 }
 
 export function browserPushEnvironment(): PushEnvironment {
+  const nav: (Navigator & { standalone?: boolean }) | undefined =
+    typeof navigator === 'undefined' ? undefined : navigator
+  const ua = nav?.userAgent ?? ''
   return {
     ...browserWorkerHost(),
     pushManager: typeof window !== 'undefined' && 'PushManager' in window,
     notification: typeof Notification === 'undefined' ? undefined : Notification,
+    appleMobile: /iPhone|iPad|iPod/.test(ua) || (/Macintosh/.test(ua) && (nav?.maxTouchPoints ?? 0) > 1),
+    standalone:
+      nav?.standalone === true ||
+      (typeof window !== 'undefined' && !!window.matchMedia?.('(display-mode: standalone)').matches),
   }
 }
 
@@ -94,8 +112,15 @@ async function subscription(manager: PushManager, key: Uint8Array<ArrayBuffer>):
   return manager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
 }
 
-export class BrowserPushService implements PushService {
-  private started = false
+export class BrowserPushService implements PushService, PushControl {
+  private handlers: PushHandlers | null = null
+  private key: Promise<string> | null = null
+  /** The resolved key; undefined while it is still being fetched. */
+  private keyText: string | undefined
+  /** Set by a log-out's unsubscribe, until the next sign-in subscribes again. */
+  private ended = false
+  /** Whether a service worker is active for the page: without one (blocked, failed) push cannot work. */
+  private workerActive = false
 
   /** pushKey: the key itself, or where to get it (an empty key leaves registration off). */
   constructor(
@@ -103,41 +128,81 @@ export class BrowserPushService implements PushService {
     private readonly env: PushEnvironment = browserPushEnvironment(),
   ) {}
 
-  /** The settings are those of the native push plugins; in a browser the worker always shows, sounds and vibrates. */
+  /**
+   * The settings are those of the native push plugins; in a browser the worker always shows, sounds and
+   * vibrates (outside quiet hours). Registers at once only where permission was granted before: asking is
+   * left to a tap (turnOn), as some browsers allow the request only from one.
+   */
   init(_settings: PushSettings, handlers: PushHandlers): void {
     const { container, notification } = this.env
     const { pushKey } = this.options
-    if (this.started || (typeof pushKey === 'string' && !pushKey.trim())) return
+    if (this.handlers || (typeof pushKey === 'string' && !pushKey.trim())) return
     if (!container || !this.env.pushManager || !notification) return
-    this.started = true
+    this.handlers = handlers
     // Listening starts at once, so that a tap that opened this page reaches it, whatever the key.
     container.addEventListener('message', (event) =>
       this.onMessage(event as MessageEvent, container, handlers),
     )
     container.startMessages()
-    void this.register(container, notification, handlers)
+    void container.ready.then(() => (this.workerActive = true))
+    this.key = (typeof pushKey === 'string' ? Promise.resolve(pushKey) : pushKey().catch(() => '')).then(
+      (key) => (this.keyText = key.trim()),
+    )
+    if (notification.permission === 'granted') void this.register()
   }
 
-  private async register(
-    container: ServiceWorkerContainer,
-    notification: NotificationPermissions,
-    handlers: PushHandlers,
-  ): Promise<void> {
-    const { pushKey } = this.options
-    const keyText = typeof pushKey === 'string' ? pushKey : await pushKey().catch(() => '')
-    if (!keyText.trim()) return
+  permissionState(): PushPermissionState {
+    if (this.env.appleMobile && !this.env.standalone) return 'install-first'
+    const { notification } = this.env
+    if (!this.handlers || !notification || !this.workerActive || this.keyText === '') return 'unsupported'
+    const permission = notification.permission
+    return permission === 'default' ? 'ask' : permission
+  }
+
+  async turnOn(): Promise<PushPermissionState> {
+    const { notification } = this.env
+    if (!this.handlers || !notification || this.permissionState() !== 'ask') return this.permissionState()
+    let permission: NotificationPermission
+    try {
+      // Older Safari answers through a callback only and returns nothing.
+      permission = (await notification.requestPermission()) ?? notification.permission
+    } catch (error) {
+      this.handlers.onError({ message: errorMessage(error, 'Notification permission could not be asked') })
+      return this.permissionState()
+    }
+    // A refusal is the user's answer, not an error: no alert.
+    if (permission === 'granted') await this.register()
+    return this.permissionState()
+  }
+
+  /** Only after a log-out ended the subscription: the first sign-in of a run has start-up's registration. */
+  subscribeAgain(): void {
+    if (!this.ended) return
+    this.ended = false
+    if (this.handlers && this.env.notification?.permission === 'granted') void this.register()
+  }
+
+  async unsubscribe(): Promise<void> {
+    const { container } = this.env
+    if (!container || !this.env.pushManager) return
+    this.ended = true
+    const registration = await container.getRegistration()
+    // What still shows in the tray was the user's, too.
+    for (const shown of (await registration?.getNotifications?.()) ?? []) shown.close()
+    const existing = await registration?.pushManager.getSubscription()
+    await existing?.unsubscribe()
+  }
+
+  private async register(): Promise<void> {
+    const { container } = this.env
+    const handlers = this.handlers
+    if (!container || !handlers || !this.key) return
+    const keyText = await this.key
+    if (!keyText) return
     let registrationId: string
     try {
       const key = base64UrlToBytes(keyText)
-      // A refusal the user made earlier stands: no prompt can show, and an alert at every start would nag.
-      if (notification.permission === 'denied') return
       const registration = await activeRegistration(container, this.env.scriptUrl)
-      // Older Safari answers through a callback only and returns nothing.
-      const permission = (await notification.requestPermission()) ?? notification.permission
-      if (permission !== 'granted') {
-        handlers.onError({ message: 'Notification permission was not granted' })
-        return
-      }
       const subscribed = await subscription(registration.pushManager, key)
       registrationId = JSON.stringify(subscribed.toJSON())
     } catch (error) {

@@ -6,6 +6,12 @@ import { resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { injectPrecache } from '../../scripts/precache'
+import { TsNotificationCtrl } from '../home/TsNotificationCtrl'
+import { createOperations } from '../gateway/operations'
+import { FakeIndexedDb } from '../testing/fakeIndexedDb'
+import { fakeContext, MemoryLocalStore } from '../testing/fakeContext'
+import { BrowserCredentialStore, IndexedDbVault } from './credentialStore'
+import { IndexedDbDeviceRecords, type QuietHours } from './deviceRecords'
 
 const SOURCE = readFileSync(resolve(import.meta.dirname, '../../public/sw.js'), 'utf8')
 const WORKER_URL = 'https://app.example/tarvo/sw.js'
@@ -67,22 +73,29 @@ function fakePage(url: string, allGot: unknown[], focused = false): FakePage {
 }
 
 /** Loads the worker with the given build, in a scope with fake caches, network and clients. */
-function loadWorker(files: string[], version = 'v2') {
+function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) {
   const handlers = new Map<string, Handler>()
   const fetched: Request[] = []
   const calls: string[] = []
   let network: (request: Request) => Promise<Response> = async (request) =>
     new Response('network ' + new URL(request.url).pathname)
-  const fetcher = (request: Request) => {
+  const fetchedInit: Array<RequestInit | undefined> = []
+  const fetcher = (request: Request, init?: RequestInit) => {
     fetched.push(request)
+    fetchedInit.push(init)
     return network(request)
   }
   const caches = new FakeCaches(fetcher)
   const pagesGot: unknown[] = []
   const pages: FakePage[] = [fakePage(ROOT, pagesGot)]
   const shown: Array<{ title: string; options: Record<string, unknown> }> = []
+  const badges: number[] = []
   const self = {
     location: { href: WORKER_URL },
+    navigator: {
+      setAppBadge: async (n: number) => void badges.push(n),
+      clearAppBadge: async () => void badges.push(0),
+    },
     addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
     skipWaiting: async () => void calls.push('skipWaiting'),
     clients: {
@@ -102,7 +115,20 @@ function loadWorker(files: string[], version = 'v2') {
         void shown.push({ title, options }),
     },
   }
-  const scope = { self, caches, fetch: fetcher, Request, Response, URL, console: { info: () => undefined } }
+  const scope = {
+    self,
+    caches,
+    fetch: fetcher,
+    Request,
+    Response,
+    URL,
+    URLSearchParams,
+    TextEncoder,
+    TextDecoder,
+    crypto: globalThis.crypto,
+    indexedDB: idb.asFactory(),
+    console: { info: () => undefined },
+  }
   runInNewContext(injectPrecache(SOURCE, { files, version }), scope)
   const cacheAnswerFor = (scope as unknown as { cacheAnswerFor: (...a: unknown[]) => Answer }).cacheAnswerFor
 
@@ -121,6 +147,9 @@ function loadWorker(files: string[], version = 'v2') {
     return answer
   }
   return {
+    scope: scope as unknown as Record<string, unknown>,
+    badges,
+    fetchedInit,
     caches,
     calls,
     fetched,
@@ -269,6 +298,202 @@ describe('service worker life', () => {
   })
 })
 
+const GATEWAY = 'https://gw.example'
+const MARKER = { userId: 'usr002', base: GATEWAY, applicationId: 'uVex' }
+
+/** A worker on a device where usr002 has signed in: the app's own classes wrote the marker and password. */
+async function signedIn(password = 'pässwörd 1') {
+  const idb = new FakeIndexedDb()
+  const records = new IndexedDbDeviceRecords(idb.asFactory(), {})
+  await records.setMarker(MARKER)
+  const credentials = new BrowserCredentialStore({ vault: new IndexedDbVault(idb.asFactory()) })
+  await credentials.set(password)
+  return { w: loadWorker(BUILD, 'v2', idb), idb, records }
+}
+
+const pushOf = (data: unknown) => ({ data: { json: () => data, text: () => JSON.stringify(data) } })
+const REMINDER = {
+  title: 'Time sheet reminder',
+  body: 'Alex Morgan asks you to fill in your time sheet.',
+  address: '#/app/TimeSheetNotification',
+}
+
+describe('quiet hours', () => {
+  const isQuietAt = loadWorker(BUILD).scope.isQuietAt as (q: QuietHours | null, minutes: number) => boolean
+  const at = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))
+  const on = (from: string, to: string): QuietHours => ({ on: true, from, to })
+
+  it.each<[string, QuietHours | null, string, boolean]>([
+    ['off', { on: false, from: '00:00', to: '23:59' }, '12:00', false],
+    ['none stored', null, '12:00', false],
+    ['inside a daytime range', on('12:00', '14:00'), '13:15', true],
+    ['at its start', on('12:00', '14:00'), '12:00', true],
+    ['at its end, which is outside', on('12:00', '14:00'), '14:00', false],
+    ['before a daytime range', on('12:00', '14:00'), '11:59', false],
+    ['late evening of a range over midnight', on('22:00', '07:00'), '23:30', true],
+    ['just after midnight', on('22:00', '07:00'), '00:00', true],
+    ['early morning of a range over midnight', on('22:00', '07:00'), '06:59', true],
+    ['the morning after', on('22:00', '07:00'), '07:00', false],
+    ['midday in a range over midnight', on('22:00', '07:00'), '12:00', false],
+    ['from equal to to, at that minute', on('08:00', '08:00'), '08:00', false],
+    ['from equal to to, another minute', on('08:00', '08:00'), '20:00', false],
+    ['a malformed time', on('25:00', '07:00'), '23:00', false],
+    ['a time that is not text', { on: true, from: 7, to: '09:00' } as unknown as QuietHours, '08:00', false],
+  ])('%s', (_case, quiet, time, expected) => {
+    expect(isQuietAt(quiet, at(time))).toBe(expected)
+  })
+})
+
+describe('notifications and who is signed in', () => {
+  it('signed out, a push shows only a neutral text, is not kept and tells the pages nothing of it', async () => {
+    const idb = new FakeIndexedDb()
+    const w = loadWorker(BUILD, 'v2', idb)
+    await w.dispatch('push', pushOf({ title: 'Confidential: reorg of team B', body: 'due 2027-02-01' }))
+    expect(w.shown).toEqual([
+      {
+        title: 'Tarvo',
+        options: expect.objectContaining({ body: 'Tarvo: sign in to see new notifications', data: {} }),
+      },
+    ])
+    expect(JSON.stringify(w.shown)).not.toMatch(/reorg|2027/)
+    expect(w.pagesGot).toEqual([{ type: 'push', data: {} }])
+    expect(idb.rows('tarvo-device', 'notifications')).toEqual([])
+    expect(w.badges).toEqual([])
+  })
+
+  it('signed in, keeps each notification for the app, counts the unseen on the icon, and offers its action', async () => {
+    const { w, records } = await signedIn()
+    const task = { title: 'New task from Alex Morgan', body: 'Swap shifts', address: '#/app/viewtasklist' }
+    await w.dispatch('push', pushOf(REMINDER))
+    await w.dispatch('push', pushOf(task))
+    expect(w.shown.map((n) => [n.title, n.options.actions, n.options.silent, n.options.vibrate])).toEqual([
+      [REMINDER.title, [{ action: 'timesheet-filled', title: 'TimeSheet Filled' }], false, [200, 100, 200]],
+      [task.title, [{ action: 'open-tasks', title: 'Task Tracking' }], false, [200, 100, 200]],
+    ])
+    expect(w.badges).toEqual([1, 2])
+    const kept = await records.notifications()
+    expect(kept.map((k) => [k.title, k.body, k.address, k.seen])).toEqual([
+      [task.title, task.body, task.address, false],
+      [REMINDER.title, REMINDER.body, REMINDER.address, false],
+    ])
+    await records.markAllSeen()
+    await w.dispatch('push', pushOf(REMINDER))
+    expect(w.badges.at(-1)).toBe(1)
+  })
+
+  it('in quiet hours shows the notification silent, without vibration, and still keeps it', async () => {
+    const { w, records } = await signedIn()
+    const now = new Date()
+    const from = `${String(now.getHours()).padStart(2, '0')}:00`
+    const to = `${String((now.getHours() + 1) % 24).padStart(2, '0')}:00`
+    await records.setQuietHours({ on: true, from, to })
+    await w.dispatch('push', pushOf(REMINDER))
+    expect(w.shown[0].options).toMatchObject({ silent: true })
+    expect(w.shown[0].options).not.toHaveProperty('vibrate')
+    expect(await records.notifications()).toHaveLength(1)
+  })
+
+  it('keeps at most 200, none older than 30 days', async () => {
+    const { w, idb, records } = await signedIn()
+    const rows = idb.databases.get('tarvo-device')!.stores.get('notifications')!
+    const day = 24 * 60 * 60 * 1000
+    const now = Date.now()
+    for (let i = 1; i <= 205; i++) {
+      // two of them past their 30 days, the rest one minute apart
+      const time = i <= 2 ? now - 31 * day : now - (300 - i) * 60_000
+      rows.rows.set(i, { id: i, title: 'old ' + i, body: '', address: '', time, seen: true })
+    }
+    rows.next = 206
+    await w.dispatch('push', pushOf(REMINDER))
+    const left = idb.rows('tarvo-device', 'notifications') as Array<{ id: number; title: string }>
+    expect(left).toHaveLength(200)
+    // 1 and 2 were past their days; 3 to 6 the oldest beyond 200
+    expect(left.map((r) => r.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 7))
+    expect((await records.notifications())[0].title).toBe(REMINDER.title)
+  })
+})
+
+describe('acting from a notification', () => {
+  const click = (w: ReturnType<typeof loadWorker>, action: string, data: unknown = REMINDER) =>
+    w.dispatch('notificationclick', { action, notification: { data, close: () => undefined } })
+
+  /** What the answer screen sends for "TimeSheet Filled" today, through the app's own gateway code. */
+  async function answerScreenRequest(password: string) {
+    const ctx = fakeContext({}, 'usr002')
+    ctx.dev.time = new Date()
+    const screen = new TsNotificationCtrl(ctx)
+    screen.setStatus('TimeSheet Filled')
+    void screen.taskSubmit()
+    const form = ctx.fakeOps.last('UpdateTsNotifService').args[0] as string
+    const sent: Array<[string, RequestInit]> = []
+    const store = new MemoryLocalStore()
+    store.setItem('username', 'usr002')
+    const ops = createOperations({
+      settings: { baseUrl: GATEWAY, applicationId: 'uVex' },
+      localStore: store,
+      credentials: { get: async () => password, set: async () => undefined, clear: async () => undefined },
+      fetch: async (url, init) => {
+        sent.push([url, init])
+        return new Response('Saved')
+      },
+    })
+    await ops.UpdateTsNotifService.startService(form)
+    return sent[0]
+  }
+
+  it('posts the answer as the answer screen does, signed with the stored password, and confirms it', async () => {
+    const password = 'pässwörd 1'
+    const { w } = await signedIn(password)
+    w.setNetwork(async () => new Response('Saved'))
+    await click(w, 'timesheet-filled')
+    const [url, init] = await answerScreenRequest(password)
+    // The worker calls fetch(address, options), as the app's request procedure does.
+    expect(w.fetched).toEqual([url])
+    expect(w.fetchedInit[0]).toEqual(init)
+    expect(w.shown).toEqual([
+      { title: 'Successful', options: expect.objectContaining({ body: 'Update Saved' }) },
+    ])
+    expect(w.calls).toEqual([])
+    expect(w.pagesGot).toEqual([])
+  })
+
+  it.each<[string, () => Promise<Response>]>([
+    ['the gateway refuses it', async () => new Response('error', { status: 500 })],
+    [
+      'the network is down',
+      async () => {
+        throw new TypeError('Failed to fetch')
+      },
+    ],
+  ])('says so when %s, and a tap on that opens the answer screen', async (_case, network) => {
+    const { w } = await signedIn()
+    w.setNetwork(network)
+    await click(w, 'timesheet-filled')
+    expect(w.shown).toHaveLength(1)
+    expect(w.shown[0].title).toBe('Time sheet answer not saved')
+    expect(w.shown[0].options.data).toEqual({ address: '#/app/TimeSheetNotification' })
+    await click(w, '', w.shown[0].options.data)
+    expect(w.pagesGot).toEqual([
+      { type: 'notification-click', data: { address: '#/app/TimeSheetNotification' } },
+    ])
+  })
+
+  it('signed out, the action posts nothing and opens the app', async () => {
+    const w = loadWorker(BUILD)
+    w.pages.length = 0
+    await click(w, 'timesheet-filled')
+    expect(w.fetched).toEqual([])
+    expect(w.calls).toEqual(['openWindow ' + ROOT])
+    expect(w.pages[0].got).toEqual([{ type: 'notification-click', data: {} }])
+  })
+
+  it('opens task tracking from the new task action', async () => {
+    const { w } = await signedIn()
+    await click(w, 'open-tasks', { title: 'New task', body: 'x', address: '#/app/viewtasklist' })
+    expect(w.pagesGot).toEqual([{ type: 'notification-click', data: { address: '#/app/viewtasklist' } }])
+  })
+})
+
 describe('notifications', () => {
   const DATA = {
     title: 'New task from Alex Morgan',
@@ -281,7 +506,7 @@ describe('notifications', () => {
   }
 
   it('shows each push message with its title, text, data and the app icon, then tells the pages', async () => {
-    const w = loadWorker(BUILD)
+    const { w } = await signedIn()
     await w.dispatch('push', { data: { json: () => DATA, text: () => JSON.stringify(DATA) } })
     expect(w.shown).toEqual([
       {

@@ -66,6 +66,23 @@ export interface PushService {
   init(settings: PushSettings, handlers: PushHandlers): void
 }
 
+/**
+ * Whether this device can get notifications now: "ask" while the browser has neither granted nor refused;
+ * "install-first" on an iPhone or iPad where the app is not installed; "unsupported" where push cannot work.
+ */
+export type PushPermissionState = 'unsupported' | 'install-first' | 'ask' | 'granted' | 'denied'
+
+/** Turning notifications on and off for this device, beyond start-up's registration. */
+export interface PushControl {
+  permissionState(): PushPermissionState
+  /** From a tap: asks for permission and subscribes once granted; resolves with the state afterwards. */
+  turnOn(): Promise<PushPermissionState>
+  /** After a sign-in: subscribes again where permission stands, and reports the new registration. */
+  subscribeAgain(): void
+  /** At log-out: ends this device's subscription, so the push service refuses further messages. */
+  unsubscribe(): Promise<void>
+}
+
 export interface BackgroundTaskOptions {
   minimumFetchInterval: number
 }

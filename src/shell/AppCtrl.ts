@@ -212,6 +212,12 @@ export class AppCtrl {
     else this.ctx.console.log('Drawer entry not followed: not an in-app address')
   }
 
+  /** The notifications kept on this device: always in the drawer, whatever the gateway's menu holds. */
+  openNotifications(): void {
+    this.closeDrawer()
+    this.ctx.nav.open('/app/notifications')
+  }
+
   toggle(group: MenuGroup): void {
     group.showSubmenu = !group.showSubmenu
     group.dropIcon = group.showSubmenu ? 'arrow-up' : 'arrow-down'

@@ -2,7 +2,8 @@
 
 import type { ChartWidths } from '../charts/types'
 import type { Operations } from '../gateway/operations'
-import type { CredentialStore, Device, DiagnosticConsole, LocalStore } from '../platform/types'
+import type { DeviceRecords } from '../platform/deviceRecords'
+import type { CredentialStore, Device, DiagnosticConsole, LocalStore, PushControl } from '../platform/types'
 
 export interface Overlay {
   /** Shows the one application-wide LoadingOverlay; showing it while it shows changes nothing. */
@@ -40,6 +41,7 @@ export type StateName =
   | 'app.TicketsCount'
   | 'app.CreateTask'
   | 'app.ViewTaskList'
+  | 'app.notifications'
 
 export interface Navigation {
   /** Goes to a named state without parameters. */
@@ -66,6 +68,12 @@ export interface ScreenContext {
   /** The push registration id held for this run; empty until one arrives. */
   deviceToken(): string
   charts: ChartWidths
+  /** The notifications kept on this device and its quiet hours. */
+  records: DeviceRecords
+  /** Whether notifications can be turned on here, and turning them on from a tap. */
+  pushControl: Pick<PushControl, 'permissionState' | 'turnOn'>
+  /** The screen address ("/app/…") a notification's data names, when it is one of the app's own; else null. */
+  notificationAddress(data: unknown): string | null
 }
 
 /** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */

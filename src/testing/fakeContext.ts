@@ -1,8 +1,23 @@
 // Fakes for controller tests: every gateway call is recorded and answered by the test.
 
 import type { Operations } from '../gateway/operations'
-import type { CredentialStore, Device, DiagnosticConsole, LocalStore, TimerHandle } from '../platform/types'
 import type { ChartKind } from '../charts/types'
+import {
+  keptList,
+  QUIET_HOURS_OFF,
+  type DeviceRecords,
+  type KeptNotification,
+  type QuietHours,
+  type SessionMarker,
+} from '../platform/deviceRecords'
+import type {
+  CredentialStore,
+  Device,
+  DiagnosticConsole,
+  LocalStore,
+  PushPermissionState,
+  TimerHandle,
+} from '../platform/types'
 import type { ScreenContext, StateName } from '../shell/context'
 
 export class MemoryLocalStore implements LocalStore {
@@ -31,6 +46,66 @@ export class MemoryCredentialStore implements CredentialStore {
   }
   async clear(): Promise<void> {
     this.value = ''
+  }
+}
+
+/** Device records in memory; `fail` makes every call reject, as IndexedDB does where storage is off. */
+export class MemoryDeviceRecords implements DeviceRecords {
+  kept: KeptNotification[] = []
+  stored: SessionMarker | null = null
+  quiet: QuietHours = { ...QUIET_HOURS_OFF }
+  fail = false
+  now = () => new Date(2026, 11, 23, 10, 0, 0).getTime()
+  private check(): void {
+    if (this.fail) throw new DOMException('storage is off', 'UnknownError')
+  }
+  async setMarker(marker: SessionMarker): Promise<void> {
+    this.check()
+    this.stored = { ...marker }
+  }
+  async marker(): Promise<SessionMarker | null> {
+    this.check()
+    return this.stored
+  }
+  async notifications(): Promise<KeptNotification[]> {
+    this.check()
+    return keptList(this.kept, this.now())
+  }
+  async markAllSeen(): Promise<void> {
+    this.check()
+    this.kept = this.kept.map((k) => ({ ...k, seen: true }))
+  }
+  async forgetUser(): Promise<void> {
+    this.check()
+    this.stored = null
+    this.kept = []
+  }
+  async clearNotifications(): Promise<void> {
+    this.check()
+    this.kept = []
+  }
+  async quietHours(): Promise<QuietHours> {
+    this.check()
+    return { ...this.quiet }
+  }
+  async setQuietHours(value: QuietHours): Promise<void> {
+    this.check()
+    this.quiet = { ...value }
+  }
+}
+
+/** Push permission as a test sets it; turnOn answers with `answer` and counts the asks. */
+export class FakePushControl {
+  state: PushPermissionState = 'granted'
+  answer: PushPermissionState = 'granted'
+  asks = 0
+  permissionState(): PushPermissionState {
+    return this.state
+  }
+  async turnOn(): Promise<PushPermissionState> {
+    this.asks++
+    this.state = this.answer
+    return this.state
   }
 }
 
@@ -182,6 +257,8 @@ export interface FakeContext extends ScreenContext {
   widths: Array<{ kinds: readonly ChartKind[]; width: number }>
   token: string
   state: StateName | null
+  recs: MemoryDeviceRecords
+  push: FakePushControl
 }
 
 /** A context with a signed-in user "mgr001" unless told otherwise. */
@@ -193,7 +270,15 @@ export function fakeContext(params: Record<string, string> = {}, user = 'mgr001'
   creds.value = 'secret'
   const dev = new FakeDevice()
   const log = new FakeConsole()
+  const recs = new MemoryDeviceRecords()
+  const push = new FakePushControl()
   const ctx: FakeContext = {
+    recs,
+    push,
+    records: recs,
+    pushControl: push,
+    // No route table here (it pulls in every page): a test that follows addresses passes the real rule.
+    notificationAddress: () => null,
     fakeOps,
     store,
     creds,

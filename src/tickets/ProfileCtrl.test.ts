@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle, type FakeContext } from '../testing/fakeContext'
-import { ACTION_FAILED, FETCH_FAILED, ProfileCtrl, ravexGroup, subscribedQueues } from './ProfileCtrl'
+import {
+  ACTION_FAILED,
+  FETCH_FAILED,
+  ProfileCtrl,
+  QUIET_HOURS_NOT_SAVED,
+  ravexGroup,
+  subscribedQueues,
+} from './ProfileCtrl'
 import type { QueueRecord } from './queues'
 import { confirmationText } from '../shell/richText'
 
@@ -272,5 +279,40 @@ describe('DeleteWRQueue', () => {
     expect(ctx.systemAlerts).toEqual([ACTION_FAILED])
     expect(ctx.overlayShown).toBe(false)
     expect(ctrl.User.WRQueues).toEqual([CATALOGUE[0]])
+  })
+})
+
+describe('quiet hours on this device', () => {
+  it('are off by default, and each change is shown and stored', async () => {
+    const ctx = fakeContext()
+    const c = new ProfileCtrl(ctx)
+    c.onCreate()
+    await settle()
+    expect(c.quietHours).toEqual({ on: false, from: '22:00', to: '07:00' })
+    await c.setQuietHours({ on: true })
+    await c.setQuietHours({ from: '23:30' })
+    expect(c.quietHours).toEqual({ on: true, from: '23:30', to: '07:00' })
+    expect(ctx.recs.quiet).toEqual(c.quietHours)
+  })
+
+  it('read what this device stored', async () => {
+    const ctx = fakeContext()
+    ctx.recs.quiet = { on: true, from: '12:00', to: '13:00' }
+    const c = new ProfileCtrl(ctx)
+    c.onCreate()
+    await settle()
+    expect(c.quietHours).toEqual({ on: true, from: '12:00', to: '13:00' })
+  })
+
+  it('ignore a half-typed time, and go back with a message when they cannot be stored', async () => {
+    const ctx = fakeContext()
+    const c = new ProfileCtrl(ctx)
+    await c.setQuietHours({ from: '' })
+    await c.setQuietHours({ to: '7:5' })
+    expect(c.quietHours).toEqual({ on: false, from: '22:00', to: '07:00' })
+    ctx.recs.fail = true
+    await c.setQuietHours({ on: true })
+    expect(c.quietHours.on).toBe(false)
+    expect(ctx.alerts).toEqual([{ title: 'Quiet hours', text: QUIET_HOURS_NOT_SAVED }])
   })
 })

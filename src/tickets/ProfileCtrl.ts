@@ -2,6 +2,7 @@
 // confirmed first and shows on the screen only once the service has accepted it.
 
 import { asRecord, text } from '../gateway/shape'
+import { QUIET_HOURS_OFF, readQuietHours, type QuietHours } from '../platform/deviceRecords'
 import { richTextValue } from '../shell/richText'
 import {
   arrowFor,
@@ -15,6 +16,7 @@ import { LatestLoadScreen } from './latestLoad'
 
 export const FETCH_FAILED = 'Got error while fetching values.'
 export const ACTION_FAILED = 'Got error while executing action'
+export const QUIET_HOURS_NOT_SAVED = 'The quiet hours could not be saved on this device.'
 
 export interface ProfileUser {
   fullName: string
@@ -65,6 +67,8 @@ export class ProfileCtrl extends LatestLoadScreen {
   profileLoaded = false
   /** Runs the subscription changes; their failures keep the alert the profile's users know. */
   readonly queueChange = this.unit('A queue subscription change')
+  /** This device's quiet hours, as stored on it; off until read. */
+  quietHours: QuietHours = { ...QUIET_HOURS_OFF }
 
   /** The line under the name: user id, " - ", employee id. */
   get idLine(): string {
@@ -75,6 +79,32 @@ export class ProfileCtrl extends LatestLoadScreen {
     this.showQueues(true)
     // Read once: a catalogue stored later reaches only screens created after it.
     this.WRQueues = readQueueCatalogue(this.ctx.localStore)
+    void this.loadQuietHours()
+  }
+
+  async loadQuietHours(): Promise<void> {
+    try {
+      this.quietHours = await this.ctx.records.quietHours()
+    } catch {
+      this.ctx.console.log('The quiet hours of this device could not be read')
+    }
+  }
+
+  /**
+   * Changes the quiet hours of this device (a "HH:mm" time that is not one stays as it was). Shown at once;
+   * one that could not be stored goes back to what was there, with a message.
+   */
+  async setQuietHours(change: Partial<QuietHours>): Promise<void> {
+    const before = this.quietHours
+    const next = readQuietHours({ ...before, ...change })
+    if (next.from !== (change.from ?? before.from) || next.to !== (change.to ?? before.to)) return
+    this.quietHours = next
+    try {
+      await this.ctx.records.setQuietHours(next)
+    } catch {
+      if (this.quietHours === next) this.quietHours = before
+      void this.ctx.popups.alert('Quiet hours', QUIET_HOURS_NOT_SAVED)
+    }
   }
 
   onEnter(): void {

@@ -280,6 +280,7 @@ const MANAGER_VISITS: Visit[] = [
 const MEMBER_VISITS: Visit[] = [
   screen('dashboard as member', '/app/dashboard', 'app.dashboard', 'text=Time Sheet Alert'),
   screen('time-sheet notification', '/app/TimeSheetNotification', 'app.TimeSheetNotification', 'text=Submit'),
+  screen('notifications', '/app/notifications', 'app.notifications', 'text=No notifications on this device'),
   {
     name: 'task list',
     open: async (page) => {

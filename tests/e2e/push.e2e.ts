@@ -16,6 +16,7 @@ import {
   type PushServiceDouble,
 } from '../../server/testing/pushServiceDouble'
 import { SERVLET, credentials } from '../../server/testing/testServer'
+import { auditFindings, formatFinding } from './a11y'
 import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks } from './browser'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
 
@@ -114,6 +115,8 @@ async function signInOn(device: Device, user: string): Promise<void> {
   const owner = () =>
     standIn.query('SELECT qoruid FROM push_subscriptions WHERE endpoint = ?', device.subscription.endpoint)
   await expect.poll(owner, PATIENT).toEqual([{ qoruid: user }])
+  // and the worker can tell who is signed in
+  await expect.poll(() => markedUser(device.page), PATIENT).toBe(user)
 }
 
 /** A push event for the device's service worker, carrying this payload. */
@@ -136,6 +139,25 @@ function relayNext(device: Device): Promise<Record<string, string>> {
   })
 }
 
+/** Who the device's signed-in marker, which the worker reads, names; '' when there is none. */
+function markedUser(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('tarvo-device', 1)
+        open.onerror = () => resolve('')
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('session')) return resolve('')
+          const read = db.transaction('session').objectStore('session').get('marker')
+          read.onsuccess = () =>
+            resolve(String((read.result as { userId?: string } | undefined)?.userId ?? ''))
+          read.onerror = () => resolve('')
+        }
+      }),
+  )
+}
+
 async function logOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click()
   const confirm = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to LogOut?' })
@@ -148,13 +170,24 @@ async function logOut(page: Page): Promise<void> {
  * notification shows. Asking the browser for its notifications before then may lose the new one in
  * headless Chromium.
  */
-async function handled(device: Device): Promise<void> {
+async function handled(device: Device, count = 1): Promise<void> {
   await expect
     .poll(
       () => device.consoleLines.filter((l) => l === '[tarvo] Notification is handeled successfully'),
       PATIENT,
     )
-    .toHaveLength(1)
+    .toHaveLength(count)
+}
+
+/** The notifications shown now, each with the titles of its actions. */
+function actionsShown(device: Device): Promise<Array<[string, string[]]>> {
+  return device.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return (await registration.getNotifications()).map((n): [string, string[]] => [
+      n.title,
+      ((n as unknown as { actions?: Array<{ title: string }> }).actions ?? []).map((a) => a.title),
+    ])
+  })
 }
 
 /** The notifications the worker shows now: title, body and address. */
@@ -170,25 +203,34 @@ function shown(device: Device): Promise<string[][]> {
 }
 
 /**
- * A tap on the notification shown. The browser has no way to tap one from outside, so the worker gets the
- * click event it would get, built around the notification it shows.
+ * A tap on the notification shown (the first, or the one with this title), on its body or on one of its
+ * actions. The browser has no way to tap one from outside, so the worker gets the click event it would get,
+ * built around the notification it shows.
  */
-async function tap(device: Device): Promise<void> {
+async function tap(device: Device, action = '', titled = ''): Promise<void> {
   const worker = device.context.serviceWorkers().find((w) => w.url().startsWith(standIn.url))
   expect(worker, 'the app has a running service worker').toBeDefined()
-  await worker!.evaluate(async () => {
-    // Worker-scope types that this project's DOM typings lack.
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration
-      dispatchEvent(event: Event): boolean
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event
-    }
-    const [notification] = await scope.registration.getNotifications()
-    const event = new scope.NotificationEvent('notificationclick', { notification })
-    // A page cannot make a trusted event; waitUntil of an untrusted one would throw.
-    Object.defineProperty(event, 'waitUntil', { value: () => undefined })
-    scope.dispatchEvent(event)
-  })
+  const found = await worker!.evaluate(
+    async ({ action, titled }) => {
+      // Worker-scope types that this project's DOM typings lack.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration
+        dispatchEvent(event: Event): boolean
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event
+      }
+      const notification = (await scope.registration.getNotifications()).find(
+        (n) => !titled || n.title === titled,
+      )
+      if (!notification) return false
+      const event = new scope.NotificationEvent('notificationclick', { notification, action })
+      // A page cannot make a trusted event; waitUntil of an untrusted one would throw.
+      Object.defineProperty(event, 'waitUntil', { value: () => undefined })
+      scope.dispatchEvent(event)
+      return true
+    },
+    { action, titled },
+  )
+  expect(found, 'the notification to tap shows').toBe(true)
 }
 
 async function remindFromTheManagersScreen(member: string): Promise<void> {
@@ -229,6 +271,7 @@ describe('notifications on the member’s device', () => {
         '#/app/TimeSheetNotification',
       ],
     ])
+    expect(await actionsShown(member)).toEqual([['Time sheet reminder', ['TimeSheet Filled']]])
     expect(await screens(member.page)).toEqual(['app.dashboard'])
 
     await tap(member)
@@ -241,11 +284,12 @@ describe('notifications on the member’s device', () => {
     expect(member.pageErrors).toEqual([])
   })
 
-  it('a new task tapped while signed out opens the task list right after sign-in', async () => {
+  it('a new task tapped while the app waits for its sign-in opens the task list right after it', async () => {
     const member = await phone({ width: 1024, height: 768 })
     await signInOn(member, 'usr002')
-    // Signed out again: the device stays registered for the member.
-    await logOut(member.page)
+    // The app started again without a log-out: the member is still the device's, and must sign in anew.
+    await member.page.reload()
+    await member.page.getByPlaceholder('Enter QORUID Here').waitFor()
 
     const message = relayNext(member)
     const taskName = `Swap the night shift ${Date.now()}`
@@ -265,6 +309,7 @@ describe('notifications on the member’s device', () => {
     })
     await handled(member)
     expect((await shown(member)).map(([t, b]) => [t, b])).toEqual([['New task from Alex Morgan', taskName]])
+    expect(await actionsShown(member)).toEqual([['New task from Alex Morgan', ['Task Tracking']]])
 
     await tap(member)
     // The login screen stays until the member signs in; then the tasks open on top of the dashboard.
@@ -297,6 +342,180 @@ describe('notifications on the member’s device', () => {
     expect(await screens(member.page)).toEqual(['app.dashboard'])
     expect(member.page.url()).toBe(standIn.url + '#/app/dashboard')
     expect(await member.page.title()).toBe('')
+    expect(member.pageErrors).toEqual([])
+  })
+})
+
+const REMINDER = {
+  title: 'Time sheet reminder',
+  body: 'Alex Morgan asks you to fill in your time sheet.',
+  address: '#/app/TimeSheetNotification',
+}
+const SECRET_TASK = {
+  title: 'New task from Alex Morgan',
+  body: 'Confidential: reorg of team B (due 2027-02-01)',
+  address: '#/app/viewtasklist',
+}
+
+function localToday(): string {
+  const d = new Date()
+  return [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-')
+}
+
+async function openNotificationsFromTheDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click()
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Notifications' }).click()
+  await expect.poll(async () => (await title(page).innerText()).trim(), PATIENT).toBe('Notifications')
+}
+
+/** The rows of the notification list: their text, line by line. */
+async function historyRows(page: Page): Promise<string[]> {
+  await page.locator('.notes').waitFor()
+  return page
+    .locator('.notes__row')
+    .evaluateAll((rows) =>
+      rows.map((r) =>
+        [
+          r.querySelector('.notes__title bdi')?.textContent,
+          r.querySelector('.notes__new') ? 'New' : '',
+          r.querySelector('.notes__body')?.textContent,
+        ]
+          .filter((part) => !!part)
+          .join(' | '),
+      ),
+    )
+}
+
+describe('permission from a tap', () => {
+  it('a browser not yet asked shows the card and asks only from its “Turn on”; the answer raises no alert', async () => {
+    const context = await browser.newContext({
+      serviceWorkers: 'allow',
+      viewport: { width: 390, height: 844 },
+    })
+    try {
+      const page = await context.newPage()
+      const dialogs: string[] = []
+      page.on('dialog', (d) => {
+        dialogs.push(d.message())
+        void d.accept()
+      })
+      await page.goto(standIn.url)
+      await page.getByPlaceholder('Enter QORUID Here').waitFor()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      })
+      await signIn(page, 'usr003', DEMO_PASSWORD)
+      const card = page.getByRole('region', { name: 'Get reminders on this device' })
+      await card.waitFor(PATIENT)
+      expect(await page.evaluate(() => Notification.permission)).toBe('default')
+      expect((await auditFindings(page)).map(formatFinding)).toEqual([])
+
+      await card.getByRole('button', { name: 'Turn on' }).click()
+      // Headless Chromium answers the prompt itself; whatever it answers, no alert follows.
+      await expect.poll(() => page.evaluate(() => Notification.permission), PATIENT).not.toBe('default')
+      await page.waitForFunction(() => !document.querySelector('.van-button--loading'))
+      expect(dialogs).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('acting from a notification, and what the device keeps', () => {
+  it('“TimeSheet Filled” posts the answer from the worker without opening a screen, and says it was saved', async () => {
+    const member = await phone()
+    await signInOn(member, 'usr002')
+    await deliver(member, JSON.stringify(REMINDER))
+    await handled(member)
+    await standIn.resetLog()
+
+    await tap(member, 'timesheet-filled')
+    await expect.poll(() => shown(member), PATIENT).toEqual([['Successful', 'Update Saved', 'undefined']])
+    expect(
+      standIn.query('SELECT ts_status, snooz_date, ts_noti_flag FROM users WHERE qoruid = ?', 'usr002'),
+    ).toEqual([{ ts_status: 'TimeSheet Filled', snooz_date: localToday(), ts_noti_flag: 0 }])
+    expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(1)
+    // No window opened and no screen changed.
+    expect(member.context.pages()).toHaveLength(1)
+    expect(await screens(member.page)).toEqual(['app.dashboard'])
+    expect(member.pageErrors).toEqual([])
+  })
+
+  it('after log-out a push shows none of its text, its action posts nothing, and the next user sees no history', async () => {
+    const member = await phone()
+    await signInOn(member, 'usr002')
+    await deliver(member, JSON.stringify(REMINDER))
+    await handled(member)
+    await logOut(member.page)
+    // What showed for the member went with the log-out, and so did the marker.
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
+    await expect.poll(() => markedUser(member.page), PATIENT).toBe('')
+
+    await deliver(member, JSON.stringify(SECRET_TASK))
+    await handled(member, 2)
+    const neutral = [['Tarvo', 'Tarvo: sign in to see new notifications', 'undefined']]
+    expect(await shown(member)).toEqual(neutral)
+    expect(member.consoleLines.join('\n')).not.toMatch(/reorg|2027-02-01/)
+
+    const before = standIn.query(
+      'SELECT ts_status, snooz_date, ts_noti_flag FROM users WHERE qoruid = ?',
+      'usr002',
+    )
+    await standIn.resetLog()
+    await tap(member, 'timesheet-filled')
+    // The app is brought forward with nothing to open.
+    await expect
+      .poll(() => member.consoleLines, PATIENT)
+      .toContain('[tarvo] Notification tapped; it names no screen of the app')
+    expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(0)
+    expect(
+      standIn.query('SELECT ts_status, snooz_date, ts_noti_flag FROM users WHERE qoruid = ?', 'usr002'),
+    ).toEqual(before)
+    expect(await screens(member.page)).toEqual([])
+
+    // The next person on this phone: a new registration (the double's, as headless Chromium gets none).
+    await member.page.evaluate(
+      (token) => (window as unknown as TarvoHooks).__tarvo.setDeviceToken(token),
+      member.subscription.token,
+    )
+    await signInOn(member, 'usr003')
+    await openNotificationsFromTheDrawer(member.page)
+    await member.page.getByText('No notifications on this device in the last 30 days.').waitFor()
+    expect(await historyRows(member.page)).toEqual([])
+    expect(member.pageErrors).toEqual([])
+  })
+
+  it('lists both kinds of notification newest first, and opens the screen each names', async () => {
+    const member = await phone()
+    await signInOn(member, 'usr001')
+    await deliver(member, JSON.stringify(REMINDER))
+    await handled(member)
+    await deliver(member, JSON.stringify(SECRET_TASK))
+    await handled(member, 2)
+
+    await openNotificationsFromTheDrawer(member.page)
+    await expect
+      .poll(() => historyRows(member.page), PATIENT)
+      .toEqual([
+        `${SECRET_TASK.title} | New | ${SECRET_TASK.body}`,
+        `${REMINDER.title} | New | ${REMINDER.body}`,
+      ])
+    await screenshot(member.page, 'notifications-390.png')
+    expect((await auditFindings(member.page)).map(formatFinding)).toEqual([])
+
+    await member.page.locator('.notes__row', { hasText: REMINDER.title }).click()
+    await expect
+      .poll(() => screens(member.page), PATIENT)
+      .toEqual(['app.dashboard', 'app.notifications', 'app.TimeSheetNotification'])
+    await member.page.getByRole('button', { name: 'Back', exact: true }).click()
+    // Seen now: no longer marked new.
+    await expect
+      .poll(() => historyRows(member.page), PATIENT)
+      .toEqual([`${SECRET_TASK.title} | ${SECRET_TASK.body}`, `${REMINDER.title} | ${REMINDER.body}`])
+    await member.page.locator('.notes__row', { hasText: SECRET_TASK.title }).click()
+    await expect
+      .poll(() => screens(member.page), PATIENT)
+      .toEqual(['app.dashboard', 'app.notifications', 'app.ViewTaskList'])
     expect(member.pageErrors).toEqual([])
   })
 })

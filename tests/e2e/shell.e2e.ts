@@ -199,8 +199,9 @@ async function expectNoPasswordAnywhere(watched: WatchedPage, passwords: string[
   }
 }
 
+/** The password's store; the device's notification records live in a database of their own. */
 function sealedSecrets(records: StoredRecord[]): StoredRecord[] {
-  return records.filter((r) => !r.cryptoKey)
+  return records.filter((r) => r.db === 'tarvo-secure' && !r.cryptoKey)
 }
 
 async function logOutFromDashboard(page: Page): Promise<void> {
@@ -338,9 +339,15 @@ describe('drawer', () => {
     expect(groups.length).toBeGreaterThan(1)
 
     const rows = drawer.locator(':scope > ul > li')
-    await expect.poll(() => rows.count(), SETTLE).toBe(topLevel.length + groups.length + 2)
+    await expect.poll(() => rows.count(), SETTLE).toBe(topLevel.length + groups.length + 3)
     const rowTexts = (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())
-    expect(rowTexts).toEqual([...topLevel, ...groups, 'Log Out', `User : usr002 Version : ${APP_VERSION}`])
+    expect(rowTexts).toEqual([
+      ...topLevel,
+      ...groups,
+      'Notifications',
+      'Log Out',
+      `User : usr002 Version : ${APP_VERSION}`,
+    ])
     expect(await drawer.getByRole('heading', { name: 'Menu' }).count()).toBe(1)
 
     // Each group: closed with a down arrow, opens with an up arrow showing its entries, closes again.

@@ -1,0 +1,234 @@
+// What this device keeps for notifications, in IndexedDB because the service worker reads and writes it
+// too (it cannot reach localStorage): the signed-in marker, the notifications that arrived, and the quiet
+// hours. public/sw.js opens the same database with the same layout; the two must stay in step.
+
+export const DEVICE_DB_NAME = 'tarvo-device'
+export const DEVICE_DB_VERSION = 1
+export const SESSION_STORE = 'session'
+export const NOTIFICATION_STORE = 'notifications'
+export const SETTING_STORE = 'settings'
+export const MARKER_KEY = 'marker'
+export const QUIET_HOURS_KEY = 'quietHours'
+
+/** Kept for 30 days, at most this many. */
+export const KEEP_DAYS = 30
+export const KEEP_MOST = 200
+
+/** What the worker needs to answer for the signed-in user: no secret (the password stays sealed). */
+export interface SessionMarker {
+  userId: string
+  /** Gateway base address and application id, as the app's requests use them. */
+  base: string
+  applicationId: string
+}
+
+export interface KeptNotification {
+  id: number
+  title: string
+  body: string
+  /** In-app address ("#/app/…") or the empty text. */
+  address: string
+  /** Arrival, ms since the epoch. */
+  time: number
+  seen: boolean
+}
+
+export interface QuietHours {
+  on: boolean
+  /** "HH:mm", device time. */
+  from: string
+  to: string
+}
+
+export const QUIET_HOURS_OFF: QuietHours = { on: false, from: '22:00', to: '07:00' }
+
+export interface DeviceRecords {
+  setMarker(marker: SessionMarker): Promise<void>
+  marker(): Promise<SessionMarker | null>
+  /** Newest first; the ones past their 30 days are left out. */
+  notifications(): Promise<KeptNotification[]>
+  /** Marks every kept notification seen and clears the app icon's count. */
+  markAllSeen(): Promise<void>
+  /** Log-out: the marker and every kept notification go, and the icon's count with them. */
+  forgetUser(): Promise<void>
+  /** Empties the list (another user signs in on this device). */
+  clearNotifications(): Promise<void>
+  quietHours(): Promise<QuietHours>
+  setQuietHours(value: QuietHours): Promise<void>
+}
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/
+
+/** A stored value read back as quiet hours; anything malformed is "off". */
+export function readQuietHours(value: unknown): QuietHours {
+  if (typeof value !== 'object' || value === null) return { ...QUIET_HOURS_OFF }
+  const { on, from, to } = value as Record<string, unknown>
+  if (typeof from !== 'string' || typeof to !== 'string' || !TIME.test(from) || !TIME.test(to))
+    return { ...QUIET_HOURS_OFF }
+  return { on: on === true, from, to }
+}
+
+/** A kept record read back; null when it is not one the worker wrote. */
+export function readKept(value: unknown): KeptNotification | null {
+  if (typeof value !== 'object' || value === null) return null
+  const r = value as Record<string, unknown>
+  if (typeof r.id !== 'number' || typeof r.time !== 'number' || !Number.isFinite(r.time)) return null
+  const str = (v: unknown) => (typeof v === 'string' ? v : '')
+  return {
+    id: r.id,
+    title: str(r.title),
+    body: str(r.body),
+    address: str(r.address),
+    time: r.time,
+    seen: r.seen === true,
+  }
+}
+
+/** Newest first, without those older than 30 days before now, at most 200. */
+export function keptList(values: readonly unknown[], now: number): KeptNotification[] {
+  const oldest = now - KEEP_DAYS * 24 * 60 * 60 * 1000
+  return values
+    .map(readKept)
+    .filter((r): r is KeptNotification => r !== null && r.time >= oldest)
+    .sort((a, b) => b.time - a.time || b.id - a.id)
+    .slice(0, KEEP_MOST)
+}
+
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
+  })
+}
+
+function completed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
+  })
+}
+
+export interface BadgeHost {
+  clearAppBadge?: () => Promise<void>
+}
+
+export class IndexedDbDeviceRecords implements DeviceRecords {
+  private db: Promise<IDBDatabase> | null = null
+
+  constructor(
+    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly badge: BadgeHost = typeof navigator === 'undefined' ? {} : navigator,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  private open(): Promise<IDBDatabase> {
+    const factory = this.factory
+    if (!factory) return Promise.reject(new Error('IndexedDB is not available'))
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(DEVICE_DB_NAME, DEVICE_DB_VERSION)
+      request.onupgradeneeded = () => {
+        const db = request.result
+        if (!db.objectStoreNames.contains(SESSION_STORE)) db.createObjectStore(SESSION_STORE)
+        if (!db.objectStoreNames.contains(SETTING_STORE)) db.createObjectStore(SETTING_STORE)
+        if (!db.objectStoreNames.contains(NOTIFICATION_STORE))
+          db.createObjectStore(NOTIFICATION_STORE, { keyPath: 'id', autoIncrement: true })
+      }
+      request.onsuccess = () => {
+        const db = request.result
+        db.onversionchange = () => {
+          db.close()
+          this.db = null
+        }
+        db.onclose = () => {
+          this.db = null
+        }
+        resolve(db)
+      }
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'))
+      request.onblocked = () => reject(new Error('IndexedDB is blocked'))
+    })
+    this.db.catch(() => {
+      this.db = null
+    })
+    return this.db
+  }
+
+  private async read(store: string, key: string): Promise<unknown> {
+    const db = await this.open()
+    return settled(db.transaction(store, 'readonly').objectStore(store).get(key))
+  }
+
+  private async write(stores: string[], change: (tx: IDBTransaction) => void): Promise<void> {
+    const db = await this.open()
+    const tx = db.transaction(stores, 'readwrite')
+    const done = completed(tx)
+    change(tx)
+    await done
+  }
+
+  private async clearBadge(): Promise<void> {
+    try {
+      await this.badge.clearAppBadge?.()
+    } catch {
+      // the icon's count is a hint; a browser refusing it changes nothing else
+    }
+  }
+
+  setMarker(marker: SessionMarker): Promise<void> {
+    return this.write([SESSION_STORE], (tx) => tx.objectStore(SESSION_STORE).put({ ...marker }, MARKER_KEY))
+  }
+
+  async marker(): Promise<SessionMarker | null> {
+    const value = await this.read(SESSION_STORE, MARKER_KEY)
+    if (typeof value !== 'object' || value === null) return null
+    const { userId, base, applicationId } = value as Record<string, unknown>
+    if (typeof userId !== 'string' || typeof base !== 'string' || typeof applicationId !== 'string')
+      return null
+    return { userId, base, applicationId }
+  }
+
+  async notifications(): Promise<KeptNotification[]> {
+    const db = await this.open()
+    const all = await settled(
+      db.transaction(NOTIFICATION_STORE, 'readonly').objectStore(NOTIFICATION_STORE).getAll(),
+    )
+    return keptList(all, this.now())
+  }
+
+  async markAllSeen(): Promise<void> {
+    const db = await this.open()
+    const tx = db.transaction(NOTIFICATION_STORE, 'readwrite')
+    const done = completed(tx)
+    const objects = tx.objectStore(NOTIFICATION_STORE)
+    const all = await settled(objects.getAll())
+    for (const value of all) {
+      const kept = readKept(value)
+      if (kept && !kept.seen) objects.put({ ...(value as object), seen: true })
+    }
+    await done
+    await this.clearBadge()
+  }
+
+  async forgetUser(): Promise<void> {
+    await this.write([SESSION_STORE, NOTIFICATION_STORE], (tx) => {
+      tx.objectStore(SESSION_STORE).delete(MARKER_KEY)
+      tx.objectStore(NOTIFICATION_STORE).clear()
+    })
+    await this.clearBadge()
+  }
+
+  async clearNotifications(): Promise<void> {
+    await this.write([NOTIFICATION_STORE], (tx) => tx.objectStore(NOTIFICATION_STORE).clear())
+    await this.clearBadge()
+  }
+
+  async quietHours(): Promise<QuietHours> {
+    return readQuietHours(await this.read(SETTING_STORE, QUIET_HOURS_KEY))
+  }
+
+  setQuietHours(value: QuietHours): Promise<void> {
+    const checked = readQuietHours(value)
+    return this.write([SETTING_STORE], (tx) => tx.objectStore(SETTING_STORE).put(checked, QUIET_HOURS_KEY))
+  }
+}
