@@ -9,6 +9,9 @@ import { PRECOMPRESSED } from './server/precompressed.ts'
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
 }
+/** Modules that only screens import: tiny, and shared by several of them. */
+const SMALL_SHARED =
+  /src[\\/](shell[\\/](context|backdrop|loadFailure|screenServices)|charts[\\/]backdrop)\.ts$/
 const standIn = `http://127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
@@ -34,6 +37,10 @@ export default defineConfig({
             // The libraries' part of what the login screen needs, in one file: on a slow network every
             // further file of the first screen costs a round trip more than its bytes.
             { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'] },
+            // What the screens share beyond the login screen, in one file: the widgets with their style
+            // modules (empty once their CSS is extracted) and the few small shell modules only screens use.
+            // Each would otherwise be a file, and a request, of a few dozen bytes.
+            { name: 'screen-kit', test: (id) => /node_modules[\\/]/.test(id) || SMALL_SHARED.test(id) },
           ],
         },
       },

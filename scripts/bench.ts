@@ -2,77 +2,16 @@
 // run when a figure leaves its budget; more sections can be appended to `sections`.
 
 import { pathToFileURL } from 'node:url'
-import { PerDateTotals } from '../src/stats/dateRange'
+import { median, type BenchSection } from './benchKit'
 import { openChartPage } from './chartPage'
 import { networkSection } from './networkBench'
 import { startupSection } from './startupBench'
-
-export interface BenchSection {
-  name: string
-  /** Prints its figures; returns the budget breaches it found (empty when all is well). */
-  run(): Promise<string[]>
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-const FIELDS = ['f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7', 'f8'] as const
-
-/** Records spread over about two years of days, several per day with times after the date. */
-function records(count: number): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = new Array(count)
-  let seed = 42
-  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff)
-  for (let i = 0; i < count; i++) {
-    const day = next() % 730
-    const date = new Date(Date.UTC(2025, 0, 1 + day)).toISOString().slice(0, 10)
-    const r: Record<string, unknown> = { insertDate: next() % 4 === 0 ? `${date} 10:00:00` : date }
-    for (const f of FIELDS) r[f] = next() % 1000
-    out[i] = r
-  }
-  return out
-}
-
-export const perDateTotalsSection: BenchSection = {
-  name: 'PerDateTotals',
-  async run() {
-    const sizes = [1e4, 1e5, 1e6]
-    const times: number[] = []
-    for (const size of sizes) {
-      const data = records(size)
-      // Warm-up runs also let the fresh records settle in the old generation, so that a collection moving
-      // them does not land in a timed run; the best of nine is what the grouping itself costs.
-      for (let i = 0; i < 3; i++) PerDateTotals(data, 'insertDate', FIELDS)
-      const runs: number[] = []
-      for (let i = 0; i < 9; i++) {
-        const t0 = performance.now()
-        PerDateTotals(data, 'insertDate', FIELDS)
-        runs.push(performance.now() - t0)
-      }
-      times.push(Math.min(...runs))
-    }
-    const breaches: string[] = []
-    sizes.forEach((size, i) => {
-      const growth = i === 0 ? '' : `  growth x${(times[i] / times[i - 1]).toFixed(2)}`
-      console.log(
-        `PerDateTotals  ${String(size).padStart(8)} records x 8 fields  ${times[i].toFixed(2)} ms (best of 9)${growth}`,
-      )
-      if (i > 0 && times[i] / times[i - 1] >= 15) {
-        breaches.push(
-          `PerDateTotals grew x${(times[i] / times[i - 1]).toFixed(1)} from ${sizes[i - 1]} to ${size} records`,
-        )
-      }
-    })
-    return breaches
-  },
-}
+import { firstChartSection, groupingSection, longTaskSection, memorySection } from './smoothBench'
 
 const CHART_PAGE = `
 import { createApp, h, nextTick, reactive } from 'vue'
 import ColumnChart from '@src/charts/ColumnChart.vue'
+import { drawQueue } from '@src/charts/drawQueue'
 
 const inputs = reactive({ title: '', categories: [], series: [] })
 createApp({ render: () => h(ColumnChart, { ...inputs }) }).mount('#app')
@@ -82,6 +21,9 @@ window.benchApply = async (categoryCount, seriesCount, seed) => {
   inputs.categories = []
   inputs.series = []
   await nextTick()
+  // The view draws once it has been seen in view, at its turn in the draw queue.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  while (drawQueue.pending() > 0) await new Promise((r) => setTimeout(r, 0))
   const categories = Array.from({ length: categoryCount }, (_, i) => 'Day ' + (i + 1))
   const series = Array.from({ length: seriesCount }, (_, s) => ({
     name: 'Series ' + s,
@@ -93,6 +35,7 @@ window.benchApply = async (categoryCount, seriesCount, seed) => {
   inputs.categories = categories
   inputs.series = series
   await nextTick()
+  while (drawQueue.pending() > 0) await new Promise((r) => setTimeout(r, 0))
   return performance.now() - t0
 }
 window.benchReady = true
@@ -126,18 +69,21 @@ export const columnChartSection: BenchSection = {
 }
 
 export const sections: BenchSection[] = [
-  perDateTotalsSection,
+  groupingSection,
   columnChartSection,
   startupSection,
   networkSection,
+  longTaskSection,
+  firstChartSection,
+  memorySection,
 ]
 
 async function main(): Promise<void> {
   // The bench must end by itself, whatever hangs.
   const guard = setTimeout(() => {
-    console.error('bench: gave up after 10 minutes')
+    console.error('bench: gave up after 25 minutes')
     process.exit(2)
-  }, 600_000)
+  }, 1_500_000)
   guard.unref()
   // `npm run bench -- network` runs only the sections whose name contains one of the given words.
   const wanted = process.argv.slice(2).map((w) => w.toLowerCase())

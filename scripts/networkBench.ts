@@ -6,8 +6,8 @@
 
 import type { Browser, CDPSession } from 'playwright-core'
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed'
-import type { BenchSection } from './bench'
-import { median, withServedApp } from './startupBench'
+import { median, type BenchSection } from './benchKit'
+import { withServedApp } from './startupBench'
 
 const RUNS = 3
 const CPU_SLOWDOWN = 4

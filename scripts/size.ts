@@ -67,6 +67,21 @@ export function budgets(): Budget[] {
   ]
 }
 
+/** A script this small costs a request for next to nothing; one with only an "empty css" note, for nothing. */
+const TINY_BYTES = 128
+
+/** Scripts that are not worth a request of their own. */
+export function tinyChunks(): string[] {
+  return readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => 'assets/' + f)
+    .filter((f) => {
+      const code = readFileSync(join(dist, f), 'utf8')
+      const bare = code.replace(/\/\*[^]*?\*\//g, '').replace(/import\s*["'][^"']+["'];?/g, '')
+      return code.length < TINY_BYTES || bare.trim() === ''
+    })
+}
+
 function main(): void {
   if (!existsSync(join(dist, 'index.html'))) {
     console.error('dist/index.html is missing: run `npm run build` first')
@@ -85,6 +100,11 @@ function main(): void {
       `${ok ? 'ok  ' : 'OVER'} ${b.name.padEnd(40)} ${kb(gzip)} KB gzip ${kb(brotli)} KB brotli  (budget ${b.limit / KB} KB ${measure}, ${b.files.length} files)`,
     )
   }
+  const tiny = tinyChunks()
+  console.log(
+    `${tiny.length === 0 ? 'ok  ' : 'OVER'} ${'Scripts under 128 bytes or without code'.padEnd(40)} ${String(tiny.length).padStart(7)} files  (budget 0)${tiny.length ? ': ' + tiny.join(', ') : ''}`,
+  )
+  if (tiny.length > 0) failed = true
   if (failed) {
     console.error('A size budget is exceeded.')
     process.exit(1)

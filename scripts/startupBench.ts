@@ -11,7 +11,7 @@ import { build } from 'vite'
 import { chromium, type Browser } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed'
-import type { BenchSection } from './bench'
+import { median, type BenchSection } from './benchKit'
 import { chromiumPath, repoRoot } from './chartPage'
 
 const RUNS = 7
@@ -190,12 +190,6 @@ export async function measureStartup(runs = RUNS): Promise<StartupMarks[]> {
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, url))
     return results
   })
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 /** "812 ms (median of 7, 790-860 ms, CPU x4)" */

@@ -16,7 +16,7 @@ import { openDatabase } from './db'
 import { BODY_LIMIT, GATEWAY_PREFIX, gateway } from './gateway'
 import type { ScryptCost } from './passwords'
 import { DEFAULT_LIMITS, registerSecurity, type Limits } from './security'
-import { WebPush, pushKeyRoute, type PushOptions } from './push'
+import { pushPlugin, type PushOptions } from './push'
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed'
 import { serveBuiltApp } from './staticFiles'
 
@@ -65,13 +65,6 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 
 export const DEFAULT_APPLICATION_ID = 'uVex'
 export const DEFAULT_PUSH_CONTACT = 'mailto:tarvo-standin@example.com'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The push sender, so that tests can wait for its queue. */
-    webPush: WebPush
-  }
-}
 
 const seededAtBuild = new WeakSet<FastifyInstance>()
 
@@ -159,10 +152,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => db.close())
   registerSecurity(app, GATEWAY_PREFIX)
 
-  const push = new WebPush(db.raw, { contact: DEFAULT_PUSH_CONTACT, ...options.push }, app.log)
-  app.decorate('webPush', push)
-  app.addHook('preClose', async () => push.close())
-  app.register(pushKeyRoute, { publicKey: push.publicKey })
+  app.register(pushPlugin, { db: db.raw, contact: DEFAULT_PUSH_CONTACT, ...options.push })
 
   const control = options.control ? new StandInControl() : undefined
   app.register(gateway, {
@@ -172,7 +162,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now: options.now ?? (() => new Date()),
     passwordCost: options.passwordCost,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
-    push,
   })
   if (control) app.register(controlRoutes, { control })
 

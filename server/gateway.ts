@@ -18,7 +18,6 @@ import type { GatewayDb, UserRow } from './db'
 import { HttpError, Params, isUserId } from './input'
 import type { OperationTable } from './operation'
 import { DEFAULT_COST, hashPasswordAsync, needsRehash, verifyPassword, type ScryptCost } from './passwords'
-import type { WebPush } from './push'
 import type { Limits } from './security'
 import { servletOperations } from './servlet'
 import { Allowance, DeviceMarkers, FailureCounts, RecentSet } from './signIns'
@@ -48,7 +47,6 @@ export interface GatewayOptions {
   /** scrypt cost of upgraded hashes; a stored hash below it is hashed anew at its next sign-in. */
   passwordCost?: ScryptCost
   limits: Limits
-  push?: WebPush
 }
 
 type AuthResult =
@@ -162,8 +160,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The authenticated user id, lower case; empty until the gateway has authenticated the request. */
     caller: string
-    /** Sends the push messages of a write once its answer has gone out. */
-    afterAnswer: (() => void) | null
   }
   interface FastifyContextConfig {
     /** Whose data the operation of this route may read and change. */
@@ -189,7 +185,6 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
   const readsOfUser = new Allowance(limits.readBytesPerUser, limits.readWindowMs)
 
   app.decorateRequest('caller', '')
-  app.decorateRequest('afterAnswer', null)
 
   const writesOfUser = app.createRateLimit({
     max: limits.writesPerUser,
@@ -376,21 +371,15 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
               : Params.parse('')
           const call = { db, caller: request.caller, query, form, now: now() }
           checkAccess(rule, call, operation.method)
-          const push = rule.write ? options.push?.forRequest() : undefined
-          const answer = reply.serialize(operation.run({ ...call, push: push?.hooks })) as string
+          // Push messages a write asks for go out once its success answer has (the push plugin's hook).
+          const push = rule.write ? request.devicePush : undefined
+          const answer = reply.serialize(operation.run({ ...call, push })) as string
           if (!rule.write) readsOfUser.charge(request.caller, answer.length)
-          if (push) request.afterAnswer = push.flush
           return reply.type(JSON_TYPE).send(answer)
         },
       })
     }
   }
-
-  // Push messages go out once the answer has, and only after a write that succeeded.
-  app.addHook('onResponse', (request, reply, next) => {
-    if (reply.statusCode < 300) request.afterAnswer?.()
-    next()
-  })
 
   // Other addresses under the gateway: still authenticated first, then refused.
   app.all(FORWARD_PREFIX + '*', async (_request, reply) => refuse(reply, 404, 'Unknown operation'))

@@ -8,19 +8,25 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { Writable } from 'node:stream'
+import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_PUSH_CONTACT } from './app'
-import { DEVICES_PER_USER, PUSH_KEY_PATH, readSubscription } from './push'
+import { DEVICES_PER_USER, PUSH_KEY_PATH, isPublicAddress, readSubscription } from './push'
 import {
   decryptPushBody,
   startPushServiceDouble,
+  startSilentEndpoint,
   testAuthority,
   type PushServiceDouble,
 } from './testing/pushServiceDouble'
 import {
+  GENEROUS_LIMITS,
   SERVLET,
   dumpDatabase,
   get,
+  httpGet,
+  httpPost,
+  listen,
   post,
   startTestServer,
   storedUser,
@@ -50,7 +56,10 @@ interface Stand {
   settled(): Promise<void>
 }
 
-async function stand(push: ServerOptions['push'] = { allowPrivate: true, extraCa: [ca] }): Promise<Stand> {
+async function stand(
+  push: ServerOptions['push'] = { allowPrivate: true, extraCa: [ca] },
+  options: Partial<ServerOptions> = {},
+): Promise<Stand> {
   const logLines: string[] = []
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -58,7 +67,7 @@ async function stand(push: ServerOptions['push'] = { allowPrivate: true, extraCa
       done()
     },
   })
-  const server = await startTestServer({ logger: true, logStream, push })
+  const server = await startTestServer({ logger: true, logStream, push, ...options })
   return {
     server,
     logLines,
@@ -136,6 +145,8 @@ describe('messages the stand-in sends', () => {
       expect(hoursLeft).toBeGreaterThan(1)
       expect(hoursLeft).toBeLessThanOrEqual(24)
       expect(Number(message.headers.ttl)).toBeGreaterThan(0)
+      expect(message.headers.urgency).toBe('high')
+      expect(message.headers.topic).toBe('timesheet')
     }
   })
 
@@ -145,9 +156,10 @@ describe('messages the stand-in sends', () => {
     const answer = await post(s.server.app, SERVLET + 'createnewtask', TASK)
     expect(answer.statusCode, answer.body).toBe(200)
     await s.settled()
-    expect(service.received.map((m) => [m.subscription, JSON.parse(m.text)])).toEqual([
+    expect(service.received.map((m) => [m.subscription, m.headers.urgency, JSON.parse(m.text)])).toEqual([
       [
         phone.id,
+        'normal',
         {
           title: 'New task from Alex Morgan',
           body: 'Check the Ostrel backlog (due 2026-12-24)',
@@ -208,67 +220,154 @@ describe('messages the stand-in sends', () => {
     expect(service.received).toHaveLength(DEVICES_PER_USER)
   })
 
-  it('keeps a device registered to whoever signed in on it last', async () => {
-    const shared = await s.register('usr001')
-    const again = await get(
-      s.server.app,
-      SERVLET + 'setDeviceID',
-      { qoruid: 'usr002', deviceID: shared.token },
-      'usr002',
-    )
-    expect(again.statusCode).toBe(200)
-    await s.remind('usr001')
-    await s.remind('usr002')
-    await s.settled()
-    expect(service.received).toHaveLength(1)
-    expect(subscriptions(s.server)).toEqual([expect.objectContaining({ qoruid: 'usr002' })])
-  })
+  // A device belongs to whoever registered it last with its own keys; other keys for a known endpoint
+  // count only from the user who registered it.
+  it.each([
+    ['the same user with the same keys', 200, 'usr001', 'usr001', 'same'],
+    ['the same user with new keys', 200, 'usr001', 'usr001', 'new'],
+    ['another user with the same keys (a change of user on the device)', 200, 'usr002', 'usr002', 'same'],
+    ['another user with other keys', 409, 'usr001', 'usr002', 'other'],
+  ] as const)(
+    'a device registered again by %s answers %i and then belongs to %s',
+    async (_case, status, owner, user, keys) => {
+      const device = await s.register('usr001')
+      const tokenBefore = storedUser(s.server, user)?.device_id
+      const token =
+        keys === 'same'
+          ? device.token
+          : keys === 'new'
+            ? service.rekey(device.id).token
+            : JSON.stringify({ ...JSON.parse(service.subscribe().token), endpoint: device.endpoint })
+      const again = await get(s.server.app, SERVLET + 'setDeviceID', { qoruid: user, deviceID: token }, user)
+      expect(again.statusCode, again.body).toBe(status)
+      expect(subscriptions(s.server).map((row) => [row.endpoint, row.qoruid])).toEqual([
+        [device.endpoint, owner],
+      ])
+      // A refused registration changes nothing, the user's stored token included.
+      if (status !== 200) expect(storedUser(s.server, user)?.device_id).toBe(tokenBefore)
+
+      expect(await s.remind('usr001')).toBe(200)
+      expect(await s.remind('usr002')).toBe(200)
+      await s.settled()
+      // Exactly one reminder reaches the device, and it can read it with the keys it holds now.
+      expect(service.rejected).toEqual([])
+      expect(service.received.map((m) => m.subscription)).toEqual([device.id])
+    },
+  )
 })
 
 describe('answers of the push service', () => {
   let s: Stand
+  const RETRY_BASE_MS = 50
+  const RETRY_AFTER_LIMIT_MS = 1_500
   beforeEach(async () => {
-    s = await stand()
+    s = await stand({
+      allowPrivate: true,
+      extraCa: [ca],
+      retryBaseMs: RETRY_BASE_MS,
+      retryAfterLimitMs: RETRY_AFTER_LIMIT_MS,
+    })
     service.received.length = 0
   })
   afterEach(() => s.server.close())
 
+  const outcomes = (device: { id: string }) =>
+    service.received.filter((m) => m.subscription === device.id).map((m) => m.at)
+  const gaps = (times: number[]) => times.slice(1).map((at, i) => at - times[i])
+
+  // answers in turn; tries expected; the least wait before each retry; the last log line about the device
   it.each([
-    [404, 'removed'],
-    [410, 'removed'],
-    [429, 'kept'],
-    [500, 'kept'],
-  ])('a subscription answered %i is %s', async (status, fate) => {
-    const gone = await s.register('usr001')
+    ['404', 1, [404], [], 'push subscription expired, removed'],
+    ['410', 1, [410], [], 'push subscription expired, removed'],
+    ['503 with Retry-After: 1, then 201', 2, [{ status: 503, retryAfter: '1' }, 201], [1000], 'push sent'],
+    ['503 always', 3, [503], [RETRY_BASE_MS, 2 * RETRY_BASE_MS], 'push not delivered'],
+    ['429, then 201', 2, [429, 201], [RETRY_BASE_MS], 'push sent'],
+    ['500, 502, then 201', 3, [500, 502, 201], [RETRY_BASE_MS, 2 * RETRY_BASE_MS], 'push sent'],
+    // Cut to the limit (60 s by default).
+    [
+      '503 with Retry-After: 3600, then 201',
+      2,
+      [{ status: 503, retryAfter: '3600' }, 201],
+      [RETRY_AFTER_LIMIT_MS],
+      'push sent',
+    ],
+    ['400', 1, [400], [], 'push not delivered'],
+    ['413', 1, [413], [], 'push not delivered'],
+  ] as const)('a message answered %s is tried %i times', async (_case, tries, answers, waits, last) => {
+    const device = await s.register('usr001')
     const other = await s.register('usr001')
-    service.answerWith(gone.id, status)
-    await s.remind('usr001')
+    service.answerWith(device.id, ...answers)
+    const started = Date.now()
+    expect(await s.remind('usr001')).toBe(200)
     await s.settled()
-    await s.remind('usr001')
-    await s.settled()
-    const toGone = service.received.filter((m) => m.subscription === gone.id)
-    expect(toGone).toHaveLength(fate === 'removed' ? 1 : 2)
-    expect(service.received.filter((m) => m.subscription === other.id)).toHaveLength(2)
-    expect(
-      subscriptions(s.server)
-        .map((row) => row.endpoint)
-        .sort(),
-    ).toEqual((fate === 'removed' ? [other] : [gone, other]).map((d) => d.endpoint).sort())
+
+    const times = outcomes(device)
+    expect(times).toHaveLength(tries)
+    gaps(times).forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(waits[i] - 5))
+    // The retries did not wait for the 60 s limit, nor holds the device the other device back.
+    expect(Date.now() - started).toBeLessThan(10_000)
+    expect(outcomes(other)).toHaveLength(1)
+    const lines = pushLog(s)
+    expect(lines.filter((line) => line.msg === 'push to be tried again')).toHaveLength(tries - 1)
+    const final = answers[answers.length - 1]
+    const status = typeof final === 'number' ? final : final.status
+    const rest = lines.filter((line) => line.msg !== 'push to be tried again')
+    expect(rest).toHaveLength(2)
+    expect(rest).toEqual(
+      expect.arrayContaining([
+        { msg: 'push sent', push: { to: service.origin, status: 201 } },
+        { msg: last, push: expect.objectContaining({ to: service.origin, status }) },
+      ]),
+    )
+    const kept = subscriptions(s.server).some((row) => row.endpoint === device.endpoint)
+    expect(kept).toBe(last !== 'push subscription expired, removed')
   })
 
-  it('logs a failure with the push service and the status, never the keys or the endpoint path', async () => {
+  it('gives up with the push service, the status and the tries in the log, never the keys or the endpoint path', async () => {
     const device = await s.register('usr001')
-    service.answerWith(device.id, 500)
+    service.answerWith(device.id, 503)
     await s.remind('usr001')
     await s.settled()
+    expect(pushLog(s)).toEqual([
+      { msg: 'push to be tried again', push: { to: service.origin, status: 503, retryInMs: RETRY_BASE_MS } },
+      {
+        msg: 'push to be tried again',
+        push: { to: service.origin, status: 503, retryInMs: 2 * RETRY_BASE_MS },
+      },
+      { msg: 'push not delivered', push: { to: service.origin, status: 503, tries: 3 } },
+    ])
     const log = s.logLines.join('')
-    expect(log).toContain('push not delivered')
-    expect(log).toContain(service.origin)
-    expect(log).toContain('"status":500')
     const { keys } = JSON.parse(device.token) as { keys: { p256dh: string; auth: string } }
     const vapid = dumpDatabase(s.server).push_vapid as Array<{ private_key: string }>
     for (const secret of [keys.p256dh, keys.auth, device.id, vapid[0].private_key]) {
       expect(log).not.toContain(secret)
+    }
+  })
+})
+
+describe('a message and its time to live', () => {
+  it('is tried again with what is left of its time, and not once that has run out', async () => {
+    const s = await stand({ allowPrivate: true, extraCa: [ca], ttlSeconds: 2 })
+    try {
+      service.received.length = 0
+      const retried = await s.register('usr001')
+      const expiring = await s.register('usr002')
+      service.answerWith(retried.id, { status: 503, retryAfter: '1' }, 201)
+      // A wait past the message's two seconds: given up at once.
+      service.answerWith(expiring.id, { status: 503, retryAfter: '3' }, 201)
+      await s.remind('usr001')
+      await s.remind('usr002')
+      await s.settled()
+      const ttls = (device: { id: string }) =>
+        service.received.filter((m) => m.subscription === device.id).map((m) => Number(m.headers.ttl))
+      expect(ttls(retried)).toEqual([2, 1])
+      expect(ttls(expiring)).toEqual([2])
+      expect(pushLog(s)).toContainEqual({
+        msg: 'push not delivered',
+        push: { to: service.origin, status: 503, tries: 1 },
+      })
+    } finally {
+      await s.server.close()
     }
   })
 })
@@ -298,6 +397,12 @@ describe('where messages may go', () => {
     ['another loopback address', 'https://127.9.9.9/x'],
     ['IPv6 loopback', 'https://[::1]/x'],
     ['loopback written as an IPv4-mapped IPv6 address', 'https://[::ffff:127.0.0.1]/x'],
+    ['a private network written as an IPv4-mapped IPv6 address', 'https://[::ffff:a00:1]/x'],
+    ['cloud metadata written as an IPv4-mapped IPv6 address', 'https://[::ffff:169.254.169.254]/x'],
+    ['loopback written as an IPv4-compatible IPv6 address', 'https://[::127.0.0.1]/x'],
+    ['a private network written as an IPv4-compatible IPv6 address', 'https://[::10.0.0.1]/x'],
+    ['cloud metadata written as an IPv4-compatible IPv6 address', 'https://[::169.254.169.254]/x'],
+    ['an IPv4-compatible IPv6 address in hex', 'https://[::a9fe:a9fe]/x'],
     ['loopback written as a number', 'https://2130706433/x'],
     ['a private network', 'https://10.1.2.3/x'],
     ['another private network', 'https://192.168.0.10/x'],
@@ -328,6 +433,28 @@ describe('where messages may go', () => {
     ],
   ])('refuses a subscription with %s', (_case, keys) => {
     expect(() => readSubscription(token('https://push.example.com/x', keys))).toThrow(/keys/)
+  })
+
+  it.each([
+    ['8.8.8.8', true],
+    ['::ffff:8.8.8.8', true],
+    ['::8.8.8.8', true],
+    ['::808:808', true],
+    ['2001:4860:4860::8888', true],
+    ['127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::ffff:7f00:1', false],
+    ['::a00:1', false],
+    ['::c0a8:1', false],
+    ['::a9fe:a9fe', false],
+    ['::', false],
+    ['::1', false],
+    ['64:ff9b::7f00:1', false],
+    ['2002:7f00:1::', false],
+    ['fe80::1', false],
+    ['not an address', false],
+  ])('takes %s for a public address: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
   })
 
   it.each(['fcm:APA91b-token', '{not json', '{"token":"abc"}', '42', 'null'])(
@@ -362,7 +489,34 @@ describe('where messages may go', () => {
     expect(pushLog(s)).toEqual([
       {
         msg: 'push not delivered',
-        push: { to: `https://localhost:${service.port}`, error: expect.stringMatching(/not allowed/) },
+        push: {
+          to: `https://localhost:${service.port}`,
+          error: expect.stringMatching(/^localhost leads to .+, which is not allowed$/),
+        },
+      },
+    ])
+  })
+
+  it('does not connect to an endpoint stored before its form was refused', async () => {
+    const s = await stand({ extraCa: [ca] })
+    servers.push(s.server)
+    const device = JSON.parse(service.subscribe().token) as { keys: { p256dh: string; auth: string } }
+    const db = new Database(s.server.dbPath)
+    try {
+      db.prepare("INSERT INTO push_subscriptions VALUES (?, 'usr001', ?, ?, '2026-01-01T00:00:00.000Z')").run(
+        `https://[::7f00:1]:${service.port}/push/old`,
+        device.keys.p256dh,
+        device.keys.auth,
+      )
+    } finally {
+      db.close()
+    }
+    await s.remind('usr001')
+    await s.settled()
+    expect(pushLog(s)).toEqual([
+      {
+        msg: 'push not delivered',
+        push: { to: `https://[::7f00:1]:${service.port}`, error: '::7f00:1 is not allowed' },
       },
     ])
   })
@@ -450,5 +604,141 @@ describe('the decryption of the push-service double', () => {
     )
     const auth = Buffer.from('BTBZMqHH6r4Tts7J_aSIgg', 'base64url')
     expect(decryptPushBody(body, receiver, auth)).toBe('When I grow up, I want to be a watermelon')
+  })
+})
+
+describe('one member cannot hold back the others', () => {
+  it("delivers a member's reminder within seconds while another member's ten dead endpoints get twelve tasks", async () => {
+    const silent = await startSilentEndpoint()
+    const s = await stand()
+    try {
+      service.received.length = 0
+      // Over real sockets, the attacker, the member and the manager each from a loopback address of their own.
+      const base = await listen(s.server)
+      const [attacker, member, manager] = ['127.0.0.2', '127.0.0.3', '127.0.0.4']
+      // The attacker's devices: well-formed subscriptions whose host accepts connections and never answers.
+      for (let i = 0; i < 10; i++) {
+        const device = JSON.parse(service.subscribe().token) as { endpoint: string }
+        device.endpoint = `https://127.0.0.1:${silent.port}/push/dead-${i}`
+        const query = { qoruid: 'usr003', deviceID: JSON.stringify(device) }
+        const answer = await httpGet(base, SERVLET + 'setDeviceID', query, 'usr003', {
+          localAddress: attacker,
+        })
+        expect(answer.status, answer.body).toBe(200)
+      }
+      for (let i = 0; i < 12; i++) {
+        const task = { ...TASK, taskName: `Busy work ${i}`, assignedTo: 'usr003', assignedBy: 'usr003' }
+        const answer = await httpPost(base, SERVLET + 'createnewtask', task, 'usr003', {
+          localAddress: attacker,
+        })
+        expect(answer.status, answer.body).toBe(200)
+      }
+      await expect.poll(() => silent.connections()).toBeGreaterThan(0)
+      const victim = service.subscribe()
+      const query = { qoruid: 'usr002', deviceID: victim.token }
+      expect(
+        (await httpGet(base, SERVLET + 'setDeviceID', query, 'usr002', { localAddress: member })).status,
+      ).toBe(200)
+      const sent = Date.now()
+      const remind = { Qoruid: 'usr002' }
+      expect(
+        (await httpGet(base, SERVLET + 'sendtsnotification', remind, 'mgr001', { localAddress: manager }))
+          .status,
+      ).toBe(200)
+      // Well within the attacker's connect time-out of 3 s: the member's message never waits for a slot.
+      await expect
+        .poll(() => service.received.find((m) => m.subscription === victim.id), {
+          timeout: 2_000,
+          interval: 20,
+        })
+        .toBeDefined()
+      expect(service.received.find((m) => m.subscription === victim.id)!.at - sent).toBeLessThan(2_000)
+    } finally {
+      await s.server.close()
+      await silent.close()
+    }
+  })
+
+  it('takes the members in turn', async () => {
+    const s = await stand({ allowPrivate: true, extraCa: [ca], concurrency: { total: 1, perUser: 1 } })
+    try {
+      service.received.length = 0
+      const first = [await s.register('usr001'), await s.register('usr001'), await s.register('usr001')]
+      const second = [await s.register('usr002'), await s.register('usr002')]
+      const owner = new Map<string, string>([
+        ...first.map((d) => [d.id, 'usr001'] as const),
+        ...second.map((d) => [d.id, 'usr002'] as const),
+      ])
+      // The first member's first message stays in flight until the second member's are queued too.
+      const release = service.hold()
+      await s.remind('usr001')
+      await expect.poll(() => service.received.length).toBe(1)
+      await s.remind('usr002')
+      release()
+      await s.settled()
+      expect(service.received.map((m) => owner.get(m.subscription))).toEqual([
+        'usr001',
+        'usr002',
+        'usr001',
+        'usr002',
+        'usr001',
+      ])
+    } finally {
+      await s.server.close()
+    }
+  })
+
+  it("bounds one member's waiting messages without dropping another member's", async () => {
+    const s = await stand(
+      { allowPrivate: true, extraCa: [ca], concurrency: { total: 1, perUser: 1 } },
+      { limits: GENEROUS_LIMITS },
+    )
+    try {
+      service.received.length = 0
+      for (let i = 0; i < DEVICES_PER_USER; i++) await s.register('usr003')
+      const victim = await s.register('usr002')
+      const release = service.hold()
+      // 21 tasks for ten devices: one message in flight, 200 waiting, 9 dropped.
+      for (let i = 0; i < 21; i++) {
+        const task = { ...TASK, taskName: `Busy work ${i}`, assignedTo: 'usr003', assignedBy: 'usr003' }
+        expect((await post(s.server.app, SERVLET + 'createnewtask', task, 'usr003')).statusCode).toBe(200)
+      }
+      expect(await s.remind('usr002')).toBe(200)
+      release()
+      await s.settled()
+      expect(pushLog(s).filter((line) => line.msg === 'push queue full, message dropped')).toHaveLength(9)
+      expect(service.received.filter((m) => m.subscription === victim.id)).toHaveLength(1)
+      expect(service.received).toHaveLength(202)
+    } finally {
+      await s.server.close()
+    }
+  })
+
+  it('gives up on a host that accepts the connection and never answers after the connect time-out', async () => {
+    const silent = await startSilentEndpoint()
+    const s = await stand({ allowPrivate: true, extraCa: [ca], connectTimeoutMs: 200, timeoutMs: 30_000 })
+    try {
+      const device = JSON.parse(service.subscribe().token) as { endpoint: string }
+      device.endpoint = `https://127.0.0.1:${silent.port}/push/dead`
+      const answer = await get(
+        s.server.app,
+        SERVLET + 'setDeviceID',
+        { qoruid: 'usr001', deviceID: JSON.stringify(device) },
+        'usr001',
+      )
+      expect(answer.statusCode, answer.body).toBe(200)
+      await s.remind('usr001')
+      await s.settled()
+      expect(silent.connections()).toBe(1)
+      expect(pushLog(s)).toEqual([
+        {
+          msg: 'push not delivered',
+          push: { to: `https://127.0.0.1:${silent.port}`, error: 'no connection within 200 ms' },
+        },
+      ])
+    } finally {
+      await s.server.close()
+      await silent.close()
+    }
   })
 })

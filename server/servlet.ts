@@ -100,8 +100,12 @@ const sendTsNotification: Operation = {
     // Whom the caller may remind is settled by the access rules (access.ts).
     const member = queryUser(call.query, 'Qoruid')
     call.db.sql.raiseTimeSheetFlag.run(member)
-    // One topic, so that reminders not yet delivered to a device are replaced rather than piled up.
-    call.push?.notify(member, timeSheetReminder(call.db.sql.userById.get(call.caller)), 'timesheet')
+    // One topic, so that reminders not yet delivered to a device are replaced rather than piled up; high
+    // urgency, so that a device saving its battery still shows it at once.
+    call.push?.notify(member, timeSheetReminder(call.db.sql.userById.get(call.caller)), {
+      topic: 'timesheet',
+      urgency: 'high',
+    })
     return DONE
   },
 }

@@ -23,7 +23,7 @@ import { isWide, layoutProperties } from './shell/layout'
 import { NotificationTarget, notificationAddress } from './shell/notificationTarget'
 import { DeviceSession } from './shell/deviceSession'
 import { cancelTopPopup, popups, popupState } from './shell/popups'
-import { prefetchChartScreens } from './shell/prefetch'
+import { fetchChartScreens, fetchesOnIntent, prefetchChartScreens, type Intent } from './shell/prefetch'
 import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
 import { startUp } from './shell/startup'
@@ -232,6 +232,33 @@ watch(
     })
   },
 )
+
+// A user heading for a statistics screen does not wait for the quiet network: the drawer opening, or a
+// touch or the focus on one of its chart entries, starts fetching the chart code at once.
+let chartCodeNow: Promise<unknown> | null = null
+function onIntent(intent: Intent): void {
+  if (chartCodeNow || !fetchesOnIntent(intent, { routes: ROUTES, saveData: saveDataRequested })) return
+  chartCodeNow = fetchChartScreens({ routes: ROUTES, log: (line) => log.log(line) }).then((outcome) => {
+    if (outcome === 'failed') chartCodeNow = null
+  })
+}
+watch(
+  () => (stack.view.frame as AppCtrl | null)?.drawerOpen,
+  (open) => {
+    if (open) onIntent({ kind: 'drawer' })
+  },
+)
+for (const type of ['pointerdown', 'focusin'] as const) {
+  document.addEventListener(
+    type,
+    (event) => {
+      const entry = (event.target as Element | null)?.closest?.('[data-address]')
+      const address = entry?.getAttribute('data-address')
+      if (address) onIntent({ kind: 'entry', address })
+    },
+    { capture: true, passive: true },
+  )
+}
 
 loginCtrl.onCreate()
 

@@ -13,7 +13,7 @@ import {
   type ECDH,
 } from 'node:crypto'
 import { createServer, type Server } from 'node:https'
-import type { AddressInfo } from 'node:net'
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net'
 import { generate } from 'selfsigned'
 
 export interface TestAuthority {
@@ -132,14 +132,24 @@ export interface ReceivedMessage {
   text: string
   headers: Record<string, string | string[] | undefined>
   vapid: { claims: VapidClaims; publicKey: string }
+  /** When it was read (Date.now()). */
+  at: number
 }
+
+/** How the service answers one message: a status, optionally with a Retry-After value. */
+export type Answer = number | { status: number; retryAfter: string }
 
 export interface PushServiceDouble {
   origin: string
   port: number
   subscribe(host?: 'localhost' | '127.0.0.1'): DoubleSubscription
-  /** The status code this subscription's messages are answered with (201 by default). */
-  answerWith(id: string, status: number): void
+  /**
+   * How this subscription's messages are answered, one answer per message in turn; the last one stays
+   * (201 by default).
+   */
+  answerWith(id: string, ...answers: Answer[]): void
+  /** New keys for the same endpoint, as a browser may make; the old keys no longer decrypt. */
+  rekey(id: string): DoubleSubscription
   /** Holds the answers to every message until the returned function is called. */
   hold(): () => void
   received: ReceivedMessage[]
@@ -154,7 +164,7 @@ export interface PushServiceDouble {
 
 export async function startPushServiceDouble(): Promise<PushServiceDouble> {
   const { cert, key } = await testAuthority()
-  const keys = new Map<string, { ecdh: ECDH; auth: Buffer; status: number }>()
+  const keys = new Map<string, { ecdh: ECDH; auth: Buffer; answers: Answer[] }>()
   const received: ReceivedMessage[] = []
   const rejected: string[] = []
   const listeners: Array<(message: ReceivedMessage) => void> = []
@@ -176,7 +186,7 @@ export async function startPushServiceDouble(): Promise<PushServiceDouble> {
           throw new Error(`content encoding ${request.headers['content-encoding']}`)
         const vapid = verifyVapid(request.headers.authorization)
         const text = decryptPushBody(Buffer.concat(chunks), subscription.ecdh, subscription.auth)
-        const message = { subscription: id, text, headers: request.headers, vapid }
+        const message = { subscription: id, text, headers: request.headers, vapid, at: Date.now() }
         received.push(message)
         for (const fn of listeners) fn(message)
       } catch (error) {
@@ -185,32 +195,36 @@ export async function startPushServiceDouble(): Promise<PushServiceDouble> {
         return
       }
       await held
-      response.writeHead(subscription.status).end()
+      const answer = subscription.answers.length > 1 ? subscription.answers.shift()! : subscription.answers[0]
+      if (typeof answer === 'number') response.writeHead(answer).end()
+      else response.writeHead(answer.status, { 'retry-after': answer.retryAfter }).end()
     })
   })
   server.on('connection', () => connections++)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
 
+  function withKeys(id: string, host: string): DoubleSubscription {
+    const ecdh = createECDH('prime256v1')
+    ecdh.generateKeys()
+    const auth = randomBytes(16)
+    keys.set(id, { ecdh, auth, answers: keys.get(id)?.answers ?? [201] })
+    const endpoint = `https://${host}:${port}/push/${id}`
+    const token = JSON.stringify({
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    })
+    return { id, endpoint, token }
+  }
+
   return {
     origin: `https://127.0.0.1:${port}`,
     port,
-    subscribe(host = '127.0.0.1') {
-      const id = randomBytes(9).toString('base64url')
-      const ecdh = createECDH('prime256v1')
-      ecdh.generateKeys()
-      const auth = randomBytes(16)
-      keys.set(id, { ecdh, auth, status: 201 })
-      const endpoint = `https://${host}:${port}/push/${id}`
-      const token = JSON.stringify({
-        endpoint,
-        expirationTime: null,
-        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-      })
-      return { id, endpoint, token }
-    },
-    answerWith(id, status) {
-      keys.get(id)!.status = status
+    subscribe: (host = '127.0.0.1') => withKeys(randomBytes(9).toString('base64url'), host),
+    rekey: (id) => withKeys(id, '127.0.0.1'),
+    answerWith(id, ...answers) {
+      keys.get(id)!.answers = answers
     },
     hold() {
       let release!: () => void
@@ -229,6 +243,34 @@ export async function startPushServiceDouble(): Promise<PushServiceDouble> {
     },
     close: async () => {
       server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
+
+export interface SilentEndpoint {
+  port: number
+  /** Connections accepted so far. */
+  connections(): number
+  close(): Promise<void>
+}
+
+/** A host that accepts every connection and never says a word: no TLS handshake, no answer. */
+export async function startSilentEndpoint(): Promise<SilentEndpoint> {
+  const open = new Set<Socket>()
+  let connections = 0
+  const server = createTcpServer((socket) => {
+    connections++
+    open.add(socket)
+    socket.on('error', () => undefined)
+    socket.on('close', () => open.delete(socket))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => connections,
+    close: async () => {
+      for (const socket of open) socket.destroy()
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
   }

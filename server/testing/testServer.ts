@@ -183,6 +183,7 @@ export function httpPost(
   path: string,
   form: Record<string, string>,
   user: string,
+  extra: { localAddress?: string } = {},
 ): Promise<HttpAnswer> {
   const body =
     '?' +
@@ -193,5 +194,6 @@ export function httpPost(
     method: 'POST',
     headers: { ...credentials(user), 'content-type': 'application/x-www-form-urlencoded' },
     body,
+    localAddress: extra.localAddress,
   })
 }

@@ -14,21 +14,39 @@ import ColumnChart from '@src/charts/ColumnChart.vue'
 import StackedColumnChart from '@src/charts/StackedColumnChart.vue'
 import PieChart from '@src/charts/PieChart.vue'
 import { chartRegistry } from '@src/charts/registry'
+import { drawQueue } from '@src/charts/drawQueue'
 
 const kinds = { ColumnChart, StackedColumnChart, PieChart }
 const views = reactive([])
 let nextId = 1
 const held = {}
 createApp({
-  render: () => h('div', views.map((v) => h('section', { key: v.id, id: 'v' + v.id }, [h(kinds[v.kind], { ...v.inputs })]))),
+  render: () =>
+    h('div', views.map((v) =>
+      v.kind === 'spacer'
+        ? h('div', { key: v.id, style: 'height:' + v.inputs.height + 'px' })
+        : h('section', { key: v.id, id: 'v' + v.id, style: v.hidden ? 'display:none' : '' }, [h(kinds[v.kind], { ...v.inputs })]),
+    )),
 }).mount('#app')
 
 const host = (id) => document.querySelector('#v' + id + ' .chart-canvas')
+// Views draw once they are near the visible part of the page, one per task after a change: wait for the
+// rendering steps that tell a view it is near, then until every queued drawing has run.
+const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+const drawn = async () => {
+  await nextTick()
+  await frames()
+  while (drawQueue.pending() > 0) await new Promise((r) => setTimeout(r, 0))
+}
 window.t = {
   async add(kind, inputs) {
     const id = nextId++
     views.push({ id, kind, inputs })
     await nextTick()
+    host(id).scrollIntoView()
+    await drawn()
+    // On a busy machine the rendering step that tells the view it is in sight can come a few frames later.
+    for (let i = 0; i < 100 && !getInstanceByDom(host(id)); i++) await drawn()
     const inst = getInstanceByDom(host(id))
     held[id] = { host: host(id), setOptions: 0 }
     const original = inst.setOption.bind(inst)
@@ -38,13 +56,31 @@ window.t = {
     }
     return id
   },
+  /** A view far below the visible part of the page, not scrolled to. */
+  async addFar(kind, inputs) {
+    views.push({ id: nextId++, kind: 'spacer', inputs: { height: 4000 } })
+    const id = nextId++
+    views.push({ id, kind, inputs })
+    await drawn()
+    return id
+  },
+  async scrollTo(id) {
+    host(id).scrollIntoView()
+    await drawn()
+  },
+  async hide(id, hidden) {
+    views.find((v) => v.id === id).hidden = hidden
+    await drawn()
+  },
+  animation: (id) => getInstanceByDom(host(id)).getOption().animation,
+  drawnData: (id) => getInstanceByDom(host(id))?.getOption().series.map((s) => s.data) ?? null,
   async set(id, inputs) {
     Object.assign(views.find((v) => v.id === id).inputs, inputs)
-    await nextTick()
+    await drawn()
   },
   async remove(id) {
     views.splice(views.findIndex((v) => v.id === id), 1)
-    await nextTick()
+    await drawn()
   },
   setWidth: (kinds, width) => chartRegistry.setWidth(kinds, width),
   described: (id) => JSON.parse(document.querySelector('#v' + id + ' [data-chart]').dataset.chart),
@@ -78,6 +114,11 @@ interface T {
   widths(id: number): { view: number; canvas: number }
   texts(id: number): DrawnText[]
   alt(id: number): { role: string | null; label: string | null }
+  addFar(kind: string, inputs: Record<string, unknown>): Promise<number>
+  scrollTo(id: number): Promise<void>
+  hide(id: number, hidden: boolean): Promise<void>
+  drawnData(id: number): unknown[][] | null
+  animation(id: number): boolean
   canvasSize(id: number): { width: number; height: number }
   series(id: number): Array<{
     name: string
@@ -123,6 +164,8 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
     expect(d.series.map((s) => [s.name, s.type, s.color, s.data])).toEqual(
       four.map((s, i) => [s.name, s.type, palette[i], s.data]),
     )
+    // The first figures of an empty chart appear without the entry animation.
+    expect(await run((t, i: number) => t.animation(i), id)).toBe(false)
 
     const before = await run((t, i: number) => t.setOptions(i), id)
     await run(
@@ -143,12 +186,44 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
       ['Incoming', [9]],
       ['Handled', [9]],
     ])
+    // Figures that replace figures move as the library moves them.
+    expect(await run((t, i: number) => t.animation(i), id)).toBe(true)
     expect((await run((t, i: number) => t.series(i), id)).length).toBe(3)
 
     await run((t, i: number) => t.set(i, { series: [] }), id)
     await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, four])
     d = await run((t, i: number) => t.described(i), id)
     expect(d.series.map((s) => s.color)).toEqual(palette)
+
+    // No motion at all for a user who asks for less.
+    await chartPage.page.emulateMedia({ reducedMotion: 'reduce' })
+    const moved = four.map((s) => ({ ...s, data: [5, 5] }))
+    await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, moved])
+    expect(await run((t, i: number) => t.animation(i), id)).toBe(false)
+    await chartPage.page.emulateMedia({ reducedMotion: 'no-preference' })
+    await run((t, i: number) => t.remove(i), id)
+  })
+
+  it('draws a view only once it is near the visible part and shown, and names its chart before', async () => {
+    const id = await run((t, s: ChartSeries[]) => t.addFar('ColumnChart', { title: 'Far', series: s }), four)
+    expect(await run((t, i: number) => t.drawnData(i), id)).toBeNull()
+    const before = await run((t, i: number) => t.alt(i), id)
+    expect(before.role).toBe('img')
+    expect(before.label).toContain('Far')
+    expect(before.label).toContain('Backlog')
+
+    await run((t, i: number) => t.scrollTo(i), id)
+    expect(await run((t, i: number) => t.drawnData(i), id)).toEqual(four.map((s) => s.data))
+    expect(await run((t, i: number) => t.alt(i), id)).toEqual(before)
+
+    // A screen lower in the stack is not shown: its chart keeps what it drew until it shows again.
+    await run((t, i: number) => t.hide(i, true), id)
+    const next = four.map((s) => ({ ...s, data: [40, 50] }))
+    await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, next])
+    expect(await run((t, i: number) => t.drawnData(i), id)).toEqual(four.map((s) => s.data))
+    expect((await run((t, i: number) => t.described(i), id)).series[0].data).toEqual([40, 50])
+    await run((t, i: number) => t.hide(i, false), id)
+    expect(await run((t, i: number) => t.drawnData(i), id)).toEqual(next.map((s) => s.data))
     await run((t, i: number) => t.remove(i), id)
   })
 

@@ -100,7 +100,8 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
 }
 
 interface ExposedView {
-  chart: EChartsType
+  /** The chart, drawn up to what the view holds now (a view draws at its turn, after the change). */
+  chart(): EChartsType | null
   image(): string | null
 }
 
@@ -118,14 +119,14 @@ export function exposeView(root: Element, view: ExposedView): () => void {
 if (typeof window !== 'undefined') {
   window.__tarvoCharts = Object.assign(window.__tarvoCharts ?? { liveCount: () => 0 }, {
     texts: (root: Element) => {
-      const view = exposed.get(root)
-      return view ? drawnTexts(view.chart) : null
+      const chart = exposed.get(root)?.chart()
+      return chart ? drawnTexts(chart) : null
     },
     image: (root: Element) => exposed.get(root)?.image() ?? null,
     legendTypes: (root: Element) => {
-      const view = exposed.get(root)
-      if (!view) return null
-      const legend = (view.chart.getOption() as { legend?: Array<{ type?: string }> }).legend ?? []
+      const chart = exposed.get(root)?.chart()
+      if (!chart) return null
+      const legend = (chart.getOption() as { legend?: Array<{ type?: string }> }).legend ?? []
       return legend.map((l) => String(l.type ?? 'plain'))
     },
   })

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { StateName } from './context'
-import { CHART_SCREENS, QUIET_MS, prefetchChartScreens, type PrefetchDeps } from './prefetch'
+import {
+  CHART_SCREENS,
+  QUIET_MS,
+  fetchesOnIntent,
+  isChartAddress,
+  prefetchChartScreens,
+  type Intent,
+  type PrefetchDeps,
+} from './prefetch'
 import type { LoadedScreen, Route } from './routes'
 
 /** Routes whose loaders record that they ran; the network and the main thread go quiet when the test says. */
@@ -102,5 +110,46 @@ describe('prefetchChartScreens', () => {
     expect(t.lines).toEqual([
       'Statistics code not fetched ahead: Failed to fetch dynamically imported module',
     ])
+  })
+})
+
+describe('fetching on intent', () => {
+  // The app's address forms of chart screens and of others; the loaders do not matter here.
+  const ROUTES: Route[] = [
+    { state: 'app.dashboard', fixed: '/app/dashboard' },
+    { state: 'app.ravex', fixed: '/app/ravex', param: 'LOB' },
+    { state: 'app.fallout', fixed: '/app/fallout', param: 'LOB' },
+    { state: 'app.zep', fixed: '/app/zep', param: 'LOB' },
+    { state: 'app.yax', fixed: '/app/yax', param: 'LOB' },
+    { state: 'app.prym', fixed: '/app/prym', param: 'LOB' },
+    { state: 'app.sla', fixed: '/app/sla', param: 'LOB' },
+    { state: 'app.outage', fixed: '/app/outage', param: 'LOB' },
+    { state: 'app.Tickets', fixed: '/app/tickets', param: 'TicketType' },
+    { state: 'app.profile', fixed: '/app/profile' },
+  ]
+  it.each([
+    ['#/app/ravex:Ostrel', true],
+    ['/app/fallout:Ostrel', true],
+    ['#/app/zep:', true],
+    ['#/app/prym:a b', true],
+    ['#/app/sla:Ostrel', false],
+    ['#/app/outage:Ostrel', false],
+    ['#/app/tickets:Ravex', false],
+    ['#/app/profile', false],
+    ['#/app/dashboard', false],
+    ['', false],
+  ])('%s opens a chart screen: %s', (address, chart) => {
+    expect(isChartAddress(ROUTES, address)).toBe(chart)
+  })
+
+  it.each<[Intent, boolean, boolean]>([
+    [{ kind: 'drawer' }, false, true],
+    [{ kind: 'drawer' }, true, false],
+    [{ kind: 'entry', address: '#/app/yax:Ostrel' }, false, true],
+    // Its code is needed in a moment either way.
+    [{ kind: 'entry', address: '#/app/yax:Ostrel' }, true, true],
+    [{ kind: 'entry', address: '#/app/profile' }, false, false],
+  ])('%j with Save-Data %s fetches at once: %s', (intent, saveData, fetches) => {
+    expect(fetchesOnIntent(intent, { routes: ROUTES, saveData: () => saveData })).toBe(fetches)
   })
 })

@@ -1,5 +1,6 @@
 // Fetching the code of the statistics screens in the background once the dashboard shows and the network
-// is idle, so that the first statistics screen waits for its figures only, not for the chart library.
+// is idle, so that the first statistics screen waits for its figures only, not for the chart library; and
+// at once at the first sign that the user is heading for one, when that comes before the quiet.
 
 import type { StateName } from './context'
 import type { Route } from './routes'
@@ -41,6 +42,16 @@ export async function prefetchChartScreens(deps: PrefetchDeps): Promise<Prefetch
   await deps.whenIdle()
   if (deps.saveData()) return 'save-data'
   if (!deps.signedIn()) return 'signed-out'
+  return fetchChartScreens(deps)
+}
+
+/**
+ * Loads the chart screens' code now. Loading a module again costs nothing, so the background fetch and
+ * the fetches on intent may overlap.
+ */
+export async function fetchChartScreens(
+  deps: Pick<PrefetchDeps, 'routes' | 'log'>,
+): Promise<PrefetchOutcome> {
   const loaders = deps.routes.filter((r) => CHART_SCREENS.includes(r.state) && r.load).map((r) => r.load)
   try {
     await Promise.all(loaders.map((load) => load?.()))
@@ -49,4 +60,28 @@ export async function prefetchChartScreens(deps: PrefetchDeps): Promise<Prefetch
     deps.log('Statistics code not fetched ahead: ' + (error instanceof Error ? error.message : String(error)))
     return 'failed'
   }
+}
+
+/**
+ * A sign that a statistics screen may be opened soon: the drawer opening, or a touch, a pointer or the
+ * keyboard focus on an entry whose address is a chart screen's.
+ */
+export type Intent = { kind: 'drawer' } | { kind: 'entry'; address: string }
+
+/** Whether an address (with or without its "#") opens a chart screen. */
+export function isChartAddress(routes: readonly Route[], address: string): boolean {
+  const path = address.startsWith('#') ? address.slice(1) : address
+  return routes.some(
+    (r) => CHART_SCREENS.includes(r.state) && (path === r.fixed || (!!r.param && path.startsWith(r.fixed))),
+  )
+}
+
+/**
+ * Whether an intent should start the chart code's fetch at once, without waiting for a quiet network. An
+ * entry of a chart screen always does: its code is needed in a moment either way. The drawer's opening does
+ * unless the browser asks to save data, since the user may pick another entry.
+ */
+export function fetchesOnIntent(intent: Intent, deps: Pick<PrefetchDeps, 'routes' | 'saveData'>): boolean {
+  if (intent.kind === 'entry') return isChartAddress(deps.routes, intent.address)
+  return !deps.saveData()
 }

@@ -154,7 +154,7 @@ describe('PerDateTotals', () => {
     return out
   }
 
-  it('equals the grouping written out the long way on any small answer', () => {
+  it('equals the grouping written out the long way on any small answer, for any number of fields', () => {
     const key = fc.constantFrom(
       '2026-12-01',
       '2026-12-01 10:00',
@@ -167,12 +167,13 @@ describe('PerDateTotals', () => {
       fc.integer({ min: -1000, max: 1000 }),
       fc.double({ min: -1e6, max: 1e6, noNaN: true }),
     )
-    const record = fc.record({ d: key, a: value, b: value, c: value })
+    // Past eight fields the sums take another path.
+    const all = Array.from({ length: 11 }, (_, i) => 'v' + i)
+    const record = fc.record({ d: key, ...Object.fromEntries(all.map((f) => [f, value])) })
     fc.assert(
-      fc.property(fc.array(record, { maxLength: 30 }), (records) => {
-        expect(PerDateTotals(records, 'd', ['a', 'b', 'c'])).toEqual(
-          definitionTotals(records, 'd', ['a', 'b', 'c']),
-        )
+      fc.property(fc.array(record, { maxLength: 30 }), fc.integer({ min: 0, max: 11 }), (records, n) => {
+        const names = all.slice(0, n)
+        expect(PerDateTotals(records, 'd', names)).toEqual(definitionTotals(records, 'd', names))
       }),
       { numRuns: 300 },
     )

@@ -57,19 +57,44 @@ export function PerDateTotals<F extends string>(
   keyField: string,
   fields: readonly F[],
 ): DateGroup<F>[] {
-  const groups = new Map<string, DateGroup<F>>()
-  for (const record of records) {
-    const key = text(record[keyField])
-    let group = groups.get(key)
-    if (!group) {
-      const totals = {} as Record<F, number>
-      for (const f of fields) totals[f] = 0
-      group = { key, category: categoryText(key), totals }
-      groups.set(key, group)
+  // One pass with the sums in arrays. The first eight fields are read each at a place of its own: a read
+  // whose field name changes from record to record is several times slower in V8 than one that always
+  // reads the same name, and this loop runs over every record of a long range.
+  const n = fields.length
+  const [f0, f1, f2, f3, f4, f5, f6, f7] = fields
+  const index = new Map<string, number>()
+  const keys: string[] = []
+  const sums: number[][] = []
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]
+    const raw = record[keyField]
+    const key = typeof raw === 'string' ? raw : text(raw)
+    let at = index.get(key)
+    if (at === undefined) {
+      at = keys.length
+      index.set(key, at)
+      keys.push(key)
+      sums.push(new Array<number>(n).fill(0))
     }
-    for (const f of fields) group.totals[f] = addFigure(group.totals[f], record[f])
+    const t = sums[at]
+    if (n > 8) {
+      for (let f = 0; f < n; f++) t[f] = addFigure(t[f], record[fields[f]])
+      continue
+    }
+    if (n > 0) t[0] = addFigure(t[0], record[f0])
+    if (n > 1) t[1] = addFigure(t[1], record[f1])
+    if (n > 2) t[2] = addFigure(t[2], record[f2])
+    if (n > 3) t[3] = addFigure(t[3], record[f3])
+    if (n > 4) t[4] = addFigure(t[4], record[f4])
+    if (n > 5) t[5] = addFigure(t[5], record[f5])
+    if (n > 6) t[6] = addFigure(t[6], record[f6])
+    if (n > 7) t[7] = addFigure(t[7], record[f7])
   }
-  return [...groups.values()]
+  return keys.map((key, g) => {
+    const totals = {} as Record<F, number>
+    for (let f = 0; f < n; f++) totals[fields[f]] = sums[g][f]
+    return { key, category: categoryText(key), totals }
+  })
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>()
@@ -92,6 +117,13 @@ function numericDateFormat(locale: string): Intl.DateTimeFormat {
     formats.set(locale, format)
   }
   return format
+}
+
+// Building the first date format of a page costs about a tenth of a second on a slow phone. This code
+// arrives ahead of need (the background fetch once the dashboard shows), so the format of the device's
+// language is built when the browser is next idle, not while the first answer is being drawn.
+if (typeof requestIdleCallback === 'function' && typeof navigator !== 'undefined') {
+  requestIdleCallback(() => numericDateFormat(navigator.language))
 }
 
 /**

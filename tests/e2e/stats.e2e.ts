@@ -523,24 +523,44 @@ describe('width rule and log-out', () => {
     expect(await screens(page)).toEqual(['app.dashboard', 'app.ravex', 'app.zep'])
     expect(await liveCharts(page)).toBe(5)
 
+    // A view is drawn once it comes within half a screen of the visible part of the content; one further
+    // away draws (at the width of the moment) when the user scrolls towards it.
     const widths = () =>
       page.locator('.chart-view').evaluateAll((els) =>
         els.map((el) => {
           const view = el as HTMLElement
           const canvas = view.querySelector('canvas')
-          const shown = view.getBoundingClientRect().width
+          const box = view.getBoundingClientRect()
+          const content = document.querySelector('.frame__content')!.getBoundingClientRect()
+          const margin = content.height / 2
+          const near = box.bottom >= content.top - margin && box.top <= content.bottom + margin
           return {
             set: view.style.width,
             // Views of the screen held below are not laid out; their chart redraws when shown again.
-            shown: shown === 0 ? null : Math.round(shown),
-            canvas: shown === 0 || !canvas ? null : Math.round(canvas.getBoundingClientRect().width),
+            shown: box.width === 0 ? null : Math.round(box.width),
+            canvas: box.width === 0 || !canvas ? null : Math.round(canvas.getBoundingClientRect().width),
+            near: box.width > 0 && near,
           }
         }),
       )
     const expectWidth = async (target: number) => {
-      const ravexView = { set: `${target}px`, shown: null, canvas: null }
-      const zepView = { set: `${target}px`, shown: target, canvas: target }
-      await expect.poll(widths).toEqual([ravexView, zepView, zepView, zepView, zepView])
+      await expect
+        .poll(async () =>
+          (await widths()).map((w, i) =>
+            // The first view is Ravex's, held below.
+            i === 0
+              ? { set: w.set, shown: w.shown, canvas: w.canvas }
+              : { set: w.set, shown: w.shown, canvas: w.near ? w.canvas : 'not near' },
+          ),
+        )
+        .toEqual([
+          { set: `${target}px`, shown: null, canvas: null },
+          ...(await widths()).slice(1).map((w) => ({
+            set: `${target}px`,
+            shown: target,
+            canvas: w.near ? target : 'not near',
+          })),
+        ])
     }
     await expectWidth(400)
 
@@ -555,6 +575,19 @@ describe('width rule and log-out', () => {
       await page.setViewportSize({ width: step.width, height: step.height })
       await expectWidth(step.target)
     }
+    // Scrolled to, the views further down draw at the width of now.
+    await page.locator('.frame__screen[data-state="app.zep"] .chart-view').last().scrollIntoViewIfNeeded()
+    await expect
+      .poll(async () =>
+        (await widths())
+          .slice(1)
+          .filter((w) => w.near)
+          .map((w) => w.canvas),
+      )
+      .toContain(520)
+    await expect
+      .poll(async () => (await widths()).at(-1))
+      .toEqual({ set: '520px', shown: 520, canvas: 520, near: true })
 
     // Wide: the drawer stands beside the content, Log Out is in it.
     await page.getByRole('button', { name: 'Log Out' }).click()

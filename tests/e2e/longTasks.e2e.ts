@@ -1,0 +1,88 @@
+// No long freezes on a slow phone: with the CPU slowed fourfold, opening Fallout once the chart code has
+// arrived in the background, "Generate" on ZEP and switching statistics screens through the drawer each run
+// in tasks short enough to keep the page answering. The budgets are generous (the machine running the tests
+// is shared and noisy); the figures themselves come from `npm run bench`.
+
+import { describe, expect, it } from 'vitest'
+import {
+  afterPrefetch,
+  blocking,
+  drawerEntry,
+  LOB,
+  LONG_TASKS,
+  longTasksOf,
+  screenReady,
+  signInTo,
+  stackIs,
+} from './shift'
+import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
+
+const { standIn, browser } = useStandInAndBrowser()
+
+/** The longest task each step may run, and Fallout's total blocking time: 2.5 times the goals of 200 and 400 ms. */
+const LONGEST_MS = 500
+const FALLOUT_BLOCKING_MS = 1000
+
+describe('long tasks with the CPU slowed fourfold', () => {
+  it(
+    'stay short when opening Fallout, on "Generate" and when switching screens by the drawer',
+    {
+      timeout: 180_000,
+    },
+    async () => {
+      const context = await browser().newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'en-US',
+        serviceWorkers: 'block',
+      })
+      try {
+        await context.addInitScript(LONG_TASKS)
+        const page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+        await page.goto(standIn().url)
+        await signInTo(page, 'mgr001', DEMO_PASSWORD)
+        await afterPrefetch(page)
+
+        const fallout = blocking(
+          await longTasksOf(page, async () => {
+            await page.evaluate((a) => {
+              location.hash = a
+            }, `#/app/fallout:${LOB}`)
+            await screenReady(page, 'app.fallout', `${LOB} Fallout`, 3)
+          }),
+        )
+        await page.getByRole('button', { name: 'Back', exact: true }).click()
+        await stackIs(page, ['app.dashboard'])
+
+        await page.evaluate((a) => {
+          location.hash = a
+        }, `#/app/zep:${LOB}`)
+        await screenReady(page, 'app.zep', `${LOB} ZEP`, 4)
+        const generate = blocking(
+          await longTasksOf(page, async () => {
+            await page
+              .locator('.frame__screen[data-state="app.zep"]')
+              .getByRole('button', { name: 'Generate' })
+              .click()
+            await screenReady(page, 'app.zep', `${LOB} ZEP`, 4)
+          }),
+        )
+        const toRavex = blocking(
+          await longTasksOf(page, async () => {
+            await drawerEntry(page, `${LOB} Ravex`)
+            await screenReady(page, 'app.ravex', `${LOB} Ravex`, 1)
+          }),
+        )
+        const figures = { fallout, generate, toRavex }
+        console.log('long tasks, ms:', JSON.stringify(figures))
+        expect(fallout.longest).toBeLessThan(LONGEST_MS)
+        expect(fallout.tbt).toBeLessThan(FALLOUT_BLOCKING_MS)
+        expect(generate.longest).toBeLessThan(LONGEST_MS)
+        expect(toRavex.longest).toBeLessThan(LONGEST_MS)
+      } finally {
+        await context.close()
+      }
+    },
+  )
+})
