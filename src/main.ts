@@ -15,6 +15,7 @@ import { checkForUpdate } from './platform/background'
 import { resolvePushKey } from './platform/push'
 import { browserNetworkActivity, saveDataRequested, whenMainThreadIdle } from './platform/networkActivity'
 import { browserWorkerHost, registerAppShell } from './platform/worker'
+import { POPUP_LAYER } from './charts/popupLayer'
 import { chartRegistry } from './charts/registry'
 import { AppCtrl } from './shell/AppCtrl'
 import type { Navigation, ScreenContext } from './shell/context'
@@ -22,7 +23,7 @@ import { overlay, overlayState } from './shell/overlay'
 import { isWide, layoutProperties } from './shell/layout'
 import { NotificationTarget, notificationAddress } from './shell/notificationTarget'
 import { DeviceSession } from './shell/deviceSession'
-import { cancelTopPopup, popups, popupState } from './shell/popups'
+import { popupLayers, popups, usePopupLayer } from './shell/popups'
 import { fetchChartScreens, fetchesOnIntent, prefetchChartScreens, type Intent } from './shell/prefetch'
 import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
@@ -152,6 +153,7 @@ const loginCtrl = reactive(
 ) as LoginCtrl
 
 function logOut(): void {
+  popupLayers.closeAll()
   void deviceSession.signedOut()
   localStore.clear()
   void credentials.clear()
@@ -159,16 +161,13 @@ function logOut(): void {
   stack.discardAll()
 }
 
-// Popups, the overlay and the narrow-screen drawer take a back press before the frame's back rule does.
+// Open pop-ups (popups, pickers, menus, the narrow-screen drawer) and the overlay take a back press before
+// the frame's back rule does: the topmost layer closes; with none, a press while loading changes nothing.
 let layerOff: (() => void) | null = null
 watchEffect(() => {
-  const active = popupState.open.length > 0 || overlayState.shown || !!currentFrame?.drawerOpen
+  const active = popupLayers.state.count > 0 || overlayState.shown
   if (active && !layerOff) {
-    layerOff = device.registerBackButton(500, () => {
-      if (cancelTopPopup()) return
-      if (overlayState.shown) return
-      currentFrame?.closeDrawer()
-    })
+    layerOff = device.registerBackButton(500, () => void popupLayers.closeTop())
   } else if (!active && layerOff) {
     layerOff()
     layerOff = null
@@ -201,7 +200,7 @@ document.addEventListener('click', (event) => {
   }
 })
 window.addEventListener('hashchange', () => {
-  if (location.hash !== '#' + stack.view.address) nav.open(location.hash)
+  if (location.hash !== '#' + stack.destination) nav.open(location.hash)
 })
 
 // The frame and its screens draw icons: their font is fetched beside their code instead of after their
@@ -262,7 +261,10 @@ for (const type of ['pointerdown', 'focusin'] as const) {
 
 loginCtrl.onCreate()
 
-createApp(App, { loginCtrl, view: stack.view, layout, appearance }).mount('#app')
+// The chart views sit below the shell; their pop-ups reach its layer service through this.
+createApp(App, { loginCtrl, view: stack.view, layout, appearance })
+  .provide(POPUP_LAYER, usePopupLayer)
+  .mount('#app')
 
 // The route of the address the page was opened with is shown first; start-up then applies the sign-in guard.
 void stack.open(location.hash || '/login')

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, openChartPage, type ChartPage } from '../../scripts/chartPage'
-import type { DrawnText } from './drawnTexts'
+import type { DrawnMarker, DrawnText } from './drawnTexts'
 import type { ChartDescription } from './seriesModel'
 import type { ChartSeries } from './types'
 
@@ -94,6 +94,12 @@ window.t = {
   texts: (id) => window.__tarvoCharts.texts(document.querySelector('#v' + id + ' .chart-view')),
   alt: (id) => ({ role: host(id).getAttribute('role'), label: host(id).getAttribute('aria-label') }),
   canvasSize: (id) => ({ width: host(id).clientWidth, height: host(id).clientHeight }),
+  markers: (id) => window.__tarvoCharts.markers(document.querySelector('#v' + id + ' .chart-view')),
+  canvasBox: (id) => {
+    const r = host(id).getBoundingClientRect()
+    return { x: r.x, y: r.y }
+  },
+  selected: (id) => getInstanceByDom(host(id)).getOption().legend[0].selected ?? {},
   series: (id) =>
     getInstanceByDom(host(id)).getOption().series.map((s) => ({
       name: s.name, type: s.type, smooth: s.smooth ?? null, stack: s.stack ?? null, label: s.label?.show ?? null,
@@ -120,6 +126,9 @@ interface T {
   drawnData(id: number): unknown[][] | null
   animation(id: number): boolean
   canvasSize(id: number): { width: number; height: number }
+  markers(id: number): DrawnMarker[]
+  canvasBox(id: number): { x: number; y: number }
+  selected(id: number): Record<string, boolean>
   series(id: number): Array<{
     name: string
     type: string
@@ -319,7 +328,8 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
         .toBe(true)
       return texts
     }
-    const overlaps = (a: DrawnText, b: DrawnText) =>
+    type Box = Pick<DrawnText, 'x' | 'y' | 'width' | 'height'>
+    const overlaps = (a: Box, b: Box) =>
       a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
     it.each<[string, string, ChartSeries[]]>([
@@ -350,6 +360,15 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
             .map((b) => `${a.text} / ${b.text}`),
         )
         expect(collisions).toEqual([])
+        // No value label lies under a line's point marker.
+        const markers = await run((t, i: number) => t.markers(i), id)
+        const covered = texts
+          .filter((x) => x.role === 'label')
+          .filter((x) =>
+            markers.some((m) => overlaps(x, { x: m.x - m.r, y: m.y - m.r, width: 2 * m.r, height: 2 * m.r })),
+          )
+          .map((x) => x.text)
+        expect(covered).toEqual([])
         // Hidden are only the labels that had no room: at least one per day stays.
         const labels = texts.filter((x) => x.role === 'label')
         expect(labels.length).toBeGreaterThanOrEqual(days.length)
@@ -362,6 +381,38 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
         await run((t, i: number) => t.remove(i), id)
       },
     )
+
+    it('a legend entry answers a tap anywhere on its 44 px row', async () => {
+      await run((t, w: number) => t.setWidth(['ColumnChart'], w), 390)
+      const id = await run(
+        (t, s: ChartSeries[]) => t.add('ColumnChart', { title: 'Flow', categories: ['a', 'b'], series: s }),
+        four,
+      )
+      const texts = await settledTexts(id)
+      // Views of earlier tests stay above it: the whole chart, legend included, is brought into the window.
+      await chartPage.page
+        .locator(`#v${id} .chart-canvas`)
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }))
+      const canvas = await run((t, i: number) => t.canvasBox(i), id)
+      const tap = async (name: string, below: number) => {
+        const entry = texts.find((x) => x.role === 'other' && x.text === name)
+        expect(entry, name).toBeDefined()
+        if (!entry) return
+        expect(entry.height).toBeGreaterThanOrEqual(44)
+        await chartPage.page.mouse.click(
+          canvas.x + entry.x + entry.width / 2,
+          canvas.y + entry.y + entry.height / 2 + below,
+        )
+      }
+      // 20 px off the name's middle: outside a 14 px swatch's row, inside a 44 px one.
+      await tap('Backlog', 20)
+      await expect.poll(() => run((t, i: number) => t.selected(i), id)).toMatchObject({ Backlog: false })
+      await tap('SOD', -20)
+      await expect
+        .poll(() => run((t, i: number) => t.selected(i), id))
+        .toMatchObject({ SOD: false, Backlog: false })
+      await run((t, i: number) => t.remove(i), id)
+    })
 
     it('the text alternative reads the title and every figure, follows the data and claims none when empty', async () => {
       const id = await run((t) => t.add('ColumnChart', { title: 'Flow', categories: ['a', 'b'], series: [] }))

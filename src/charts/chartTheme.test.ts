@@ -8,6 +8,7 @@ describe('chart theme', () => {
       '--van-text-color': ' #f5f5f5 ',
       '--van-border-color': '#3a3a3c',
       '--van-background-2': '#1c1c1e',
+      '--van-background': '#000000',
       '--tarvo-chart-theme': ' dark',
     }
     // The card colour stays out: an exported image keeps its white background in the dark theme.
@@ -17,6 +18,7 @@ describe('chart theme', () => {
       text: '#f5f5f5',
       axisText: '#f5f5f5',
       splitLine: '#3a3a3c',
+      surface: '#000000',
     })
     expect(readChartTheme(() => '')).toEqual(DEFAULT_CHART_THEME)
     expect(readChartTheme((name) => (name === '--tarvo-chart-theme' ? 'vintage' : '')).library).toBe(

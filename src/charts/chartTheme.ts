@@ -16,6 +16,8 @@ export interface ChartTheme {
   splitLine: string
   /** Behind an exported image; on screen the canvas stays transparent over the page. */
   background: string
+  /** The page the canvas shows through to on screen. */
+  surface: string
   /**
    * Pie slice labels: black, as the chart rules say, in either theme (white only on the slices where black
    * does not read). The library's dark theme sets no contrast colour of its own for labels, and a label
@@ -32,6 +34,7 @@ export const DEFAULT_CHART_THEME: Readonly<ChartTheme> = {
   axisLine: '#6e7079',
   splitLine: '#e0e6f1',
   background: '#ffffff',
+  surface: '#ffffff',
   pieLabel: '#000',
   fontFamily: 'sans-serif',
 }
@@ -44,6 +47,7 @@ const FROM_CSS: Partial<Record<Exclude<keyof ChartTheme, 'library'>, string>> = 
   text: '--van-text-color',
   axisText: '--van-text-color',
   splitLine: '--van-border-color',
+  surface: '--van-background',
 }
 
 /** The chart theme from the CSS variables that the document sets; defaults for the rest. */
@@ -86,6 +90,23 @@ export function contrastRatio(a: string, b: string): number | null {
 export function readableOn(fill: string, preferred: string): string {
   const ratio = contrastRatio(preferred, fill)
   return ratio === null || ratio >= 4.5 ? preferred : textOn(fill)
+}
+
+/** Contrast a series colour keeps against the page before it is drawn with an edge (WCAG's 3:1 for graphics). */
+const GRAPHIC_CONTRAST = 3
+
+/**
+ * The edge a column, segment or slice of this colour is drawn with in the dark theme, where the darkest
+ * palette colour nearly vanishes on the page: the axis line's colour, which shows on it. The fill stays the
+ * series colour. None in the light theme, whose palette is the one the charts were designed on.
+ */
+export function darkEdge(
+  fill: string,
+  theme: ChartTheme,
+): { borderColor: string; borderWidth: number } | null {
+  if (theme.library !== 'dark') return null
+  const ratio = contrastRatio(fill, theme.surface)
+  return ratio !== null && ratio < GRAPHIC_CONTRAST ? { borderColor: theme.axisLine, borderWidth: 1 } : null
 }
 
 /** Black or white, whichever reads better on a fill: for labels drawn inside columns. */

@@ -99,6 +99,37 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
   return out
 }
 
+/** A line series' point marker on the canvas: its centre and half its drawn width. */
+export interface DrawnMarker {
+  x: number
+  y: number
+  r: number
+}
+
+interface OptionSeries {
+  type?: string
+  showSymbol?: boolean
+  symbolSize?: number
+  itemStyle?: { borderWidth?: number }
+  data?: unknown[]
+}
+
+/** Every point marker of the chart's line series, where the chart puts it. */
+export function drawnMarkers(chart: EChartsType): DrawnMarker[] {
+  const series = ((chart.getOption() as { series?: OptionSeries[] }).series ?? []) as OptionSeries[]
+  const out: DrawnMarker[] = []
+  series.forEach((s, seriesIndex) => {
+    if (s.type !== 'line' || s.showSymbol === false) return
+    const r = (s.symbolSize ?? 4) / 2 + (s.itemStyle?.borderWidth ?? 2) / 2
+    ;(s.data ?? []).forEach((value, dataIndex) => {
+      if (typeof value !== 'number' || !Number.isFinite(value)) return
+      const at = chart.convertToPixel({ seriesIndex }, [dataIndex, value]) as number[] | undefined
+      if (at && Number.isFinite(at[0]) && Number.isFinite(at[1])) out.push({ x: at[0], y: at[1], r })
+    })
+  })
+  return out
+}
+
 interface ExposedView {
   /** The chart, drawn up to what the view holds now (a view draws at its turn, after the change). */
   chart(): EChartsType | null
@@ -123,6 +154,10 @@ if (typeof window !== 'undefined') {
       return chart ? drawnTexts(chart) : null
     },
     image: (root: Element) => exposed.get(root)?.image() ?? null,
+    markers: (root: Element) => {
+      const chart = exposed.get(root)?.chart()
+      return chart ? drawnMarkers(chart) : null
+    },
     legendTypes: (root: Element) => {
       const chart = exposed.get(root)?.chart()
       if (!chart) return null

@@ -9,8 +9,15 @@ export const LEGEND = {
   itemHeight: 14,
   /** Between the symbol and the name, fixed by the library. */
   textGap: 5,
-  /** Between entries and between rows; rows 14 + 12 apart leave every entry a 24 px target. */
-  itemGap: 12,
+  /**
+   * The line height of a name, which makes each entry's hit area 44 px tall; rows touch, so a tap between
+   * two rows still lands on an entry.
+   */
+  rowHeight: 44,
+  /** Between entries and between rows: none, the room after each name keeps them apart. */
+  itemGap: 0,
+  /** After each name, inside its entry: the space between entries, and part of the entry's hit area. */
+  textPadding: 12,
   padding: 5,
   fontSize: 12,
 } as const
@@ -44,7 +51,7 @@ export function legendRows(names: readonly string[], chartWidth: number, measure
   let row: string[] = []
   let x = 0
   for (const name of legendNames(names)) {
-    const width = LEGEND.itemWidth + LEGEND.textGap + Math.ceil(measure(name))
+    const width = LEGEND.itemWidth + LEGEND.textGap + Math.ceil(measure(name)) + LEGEND.textPadding
     const next = row.length === 0 ? width : x + LEGEND.itemGap + width
     if (row.length > 0 && next > room) {
       rows.push(row)
@@ -67,5 +74,5 @@ export function legendData(rows: readonly string[][]): string[] {
 /** Height of the legend block, its padding included; 0 without entries. */
 export function legendHeight(rowCount: number): number {
   if (rowCount === 0) return 0
-  return rowCount * LEGEND.itemHeight + (rowCount - 1) * LEGEND.itemGap + 2 * LEGEND.padding
+  return rowCount * LEGEND.rowHeight + (rowCount - 1) * LEGEND.itemGap + 2 * LEGEND.padding
 }

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_CHART_THEME } from './chartTheme'
 import { legendHeight } from './legendLayout'
-import { chartOption, pieLabel, pieTooltip, wholeNumber, type ChartFrame } from './options'
+import { chartOption, clearOfMarkers, pieLabel, pieTooltip, wholeNumber, type ChartFrame } from './options'
 import { PALETTE } from './palette'
 import { createChart, updateChart } from './seriesModel'
 import type { ChartKind, ChartSeries } from './types'
+
+// Ten pixels a character: easy to follow by hand.
+const frame = (width: number, theme = DEFAULT_CHART_THEME): ChartFrame => ({
+  width,
+  measure: (t) => t.length * 10,
+  theme,
+})
 
 type AnySeries = Record<string, unknown> & { label?: { show?: boolean; position?: string } }
 
@@ -127,12 +134,6 @@ describe('legibility on a narrow screen', () => {
     'Retest Failed',
     'Returned Rejected',
   ].map((name, i) => ({ name, type: 'column', data: [i, i + 1] }))
-  // Ten pixels a character: easy to follow by hand.
-  const frame = (width: number, theme = DEFAULT_CHART_THEME): ChartFrame => ({
-    width,
-    measure: (t) => t.length * 10,
-    theme,
-  })
 
   it.each<[ChartKind, ChartSeries[]]>([
     ['ColumnChart', mixed],
@@ -153,7 +154,7 @@ describe('legibility on a narrow screen', () => {
     const option = chartOption('StackedColumnChart', createChart({ series: status }).state, frame(480))
     const legend = option.legend as { type: string; data: string[] }
     expect(legend.type).toBe('plain')
-    // Entry width: 25 symbol + 5 gap + 10 per character; 12 between entries; 468 to fill.
+    // Entry width: 25 symbol + 5 gap + 10 per character + 12 after the name; 468 to fill.
     expect(legend.data).toEqual([
       'Retest Complete',
       'Retest Blocked',
@@ -234,5 +235,108 @@ describe('legibility on a narrow screen', () => {
     expect(chartOption('ColumnChart', after).aria).toMatchObject({
       label: { description: 'Flow. SOD: d1 1.' },
     })
+  })
+})
+
+describe('value labels clear of the line markers', () => {
+  const label = { x: 40, y: 100, width: 20, height: 15 }
+  it.each([
+    { name: 'no marker', markers: [], top: 0, bottom: Infinity, dy: 0 },
+    { name: 'a marker beside it', markers: [{ x: 90, y: 107, r: 4 }], top: 0, bottom: Infinity, dy: 0 },
+    // The marker's top at 105 less the 2 px gap: the label ends at 103, starting at 88.
+    {
+      name: 'a marker under it moves it above',
+      markers: [{ x: 50, y: 109, r: 4 }],
+      top: 0,
+      bottom: Infinity,
+      dy: -12,
+    },
+    // Above would start at 75, further than below at 104 + 2 = 106.
+    { name: 'the nearer side wins', markers: [{ x: 50, y: 100, r: 4 }], top: 0, bottom: Infinity, dy: 6 },
+    // Above the marker is outside the room (the column of an inside label): below it instead.
+    { name: 'only within its room', markers: [{ x: 50, y: 109, r: 4 }], top: 95, bottom: 200, dy: 15 },
+    {
+      name: 'clear of every marker it would meet',
+      markers: [
+        { x: 50, y: 109, r: 4 },
+        { x: 45, y: 92, r: 4 },
+      ],
+      top: 0,
+      bottom: Infinity,
+      dy: 15,
+    },
+    { name: 'no place at all: it stays', markers: [{ x: 50, y: 109, r: 4 }], top: 95, bottom: 118, dy: 0 },
+  ])('$name', ({ markers, top, bottom, dy }) => {
+    expect(clearOfMarkers(label, markers, top, bottom)).toBe(dy)
+  })
+
+  it('the layout asks where each line point lands and moves the label of a column under it', () => {
+    const state = createChart({ categories: ['a', 'b'], series: mixed }).state
+    const asked: number[][] = []
+    // Every value lands at y = 200 - 10 * value, category at x = 50 + 100 * index.
+    const toPixel = (seriesIndex: number, dataIndex: number, value: number): [number, number] => {
+      asked.push([seriesIndex, dataIndex, value])
+      return [50 + 100 * dataIndex, 200 - 10 * value]
+    }
+    const option = chartOption('ColumnChart', state, { ...frame(390), toPixel })
+    const [column] = option.series as Array<{ labelLayout: unknown }>
+    expect(typeof column.labelLayout).toBe('function')
+    const layout = column.labelLayout as (p: unknown) => { hideOverlap: boolean; dy?: number }
+    // The SOD column of category a (value 1) ends at y 190, so its label would take 170 to 185, 5 px above
+    // it. The Backlog and EOD points sit at (50, 180) and (50, 170), 4 px markers: just below the lower one,
+    // from 186, is the nearest place clear of both.
+    const bar = { x: 40, y: 190, width: 20, height: 10 }
+    const moved = layout({ dataIndex: 0, labelRect: { x: 0, y: 0, width: 20, height: 15 }, rect: bar })
+    expect(moved).toEqual({ hideOverlap: true, dy: 16 })
+    expect(asked).toContainEqual([1, 0, 2])
+    expect(asked).toContainEqual([2, 0, 3])
+    // Category b has no value: nothing to move.
+    expect(layout({ dataIndex: 1, labelRect: { x: 0, y: 0, width: 20, height: 15 }, rect: bar })).toEqual({
+      hideOverlap: true,
+    })
+  })
+})
+
+describe('an edge for the palette colours that vanish on the dark page', () => {
+  const dark = { ...DEFAULT_CHART_THEME, library: 'dark' as const, surface: '#000000' }
+  const edged = (items: Array<{ itemStyle?: { borderColor?: string } }>) =>
+    items.map((p) => p.itemStyle?.borderColor ?? null)
+
+  it.each([
+    ['dark', dark, [null, null, null, null, null, DEFAULT_CHART_THEME.axisLine, null]],
+    ['light', DEFAULT_CHART_THEME, [null, null, null, null, null, null, null]],
+  ] as const)('%s: pie slices and points coloured by position', (_, theme, expected) => {
+    const slices = PALETTE.map((_, i) => ({ name: `p${i}`, y: i + 1 }))
+    const state = createChart({
+      categories: PALETTE.map((_, i) => `c${i}`),
+      series: [{ name: 'p', data: slices }],
+    }).state
+    const [pie] = chartOption('PieChart', state, frame(390, theme)).series as Array<{ data: [] }>
+    expect(edged(pie.data)).toEqual(expected)
+    const byPoint = createChart({
+      categories: PALETTE.map((_, i) => `c${i}`),
+      series: [{ name: 'b', type: 'column', colorByPoint: true, data: PALETTE.map((_, i) => i + 1) }],
+    }).state
+    const [bars] = chartOption('ColumnChart', byPoint, frame(390, theme)).series as Array<{ data: [] }>
+    expect(edged(bars.data)).toEqual(expected)
+  })
+
+  it('a series in the near-black keeps its colour and gets the edge its legend swatch follows', () => {
+    const series: ChartSeries[] = PALETTE.map((_, i) => ({ name: `s${i}`, type: 'column', data: [i] }))
+    const state = createChart({ categories: ['a'], series }).state
+    const drawn = chartOption('StackedColumnChart', state, frame(390, dark)).series as Array<{
+      color: string
+      itemStyle?: { borderColor: string; borderWidth: number }
+    }>
+    expect(drawn[5]).toMatchObject({
+      color: '#212F3D',
+      itemStyle: { borderColor: DEFAULT_CHART_THEME.axisLine, borderWidth: 1 },
+    })
+    expect(drawn.filter((s) => s.itemStyle).length).toBe(1)
+    expect(
+      (chartOption('StackedColumnChart', state, frame(390)).series as Array<{ itemStyle?: unknown }>).filter(
+        (s) => s.itemStyle,
+      ),
+    ).toEqual([])
   })
 })

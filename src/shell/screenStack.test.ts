@@ -24,7 +24,7 @@ class Probe implements Screen {
   }
 }
 
-function setup(signedIn = true) {
+function setup(signedIn = true, load = async () => ({ Ctrl: Probe, page: {} })) {
   events.length = 0
   Probe.count = 0
   const mirrored: string[] = []
@@ -36,7 +36,7 @@ function setup(signedIn = true) {
     createFrame: () => ({ n: ++frames }),
     mirror: (a) => mirrored.push(a),
     log: () => {},
-    load: async () => ({ Ctrl: Probe, page: {} }),
+    load: () => load(),
   })
   return { stack, mirrored, frames: () => frames }
 }
@@ -125,6 +125,25 @@ describe('ScreenStack', () => {
     const second = stack.open('/app/profile')
     await Promise.all([first, second])
     expect(stack.view.stack.map((e) => e.state)).toEqual(['app.profile'])
+  })
+
+  it('tells the address it is heading for while a screen loads, so that a return to the shown one is a navigation', async () => {
+    let slow: Promise<void> | null = null
+    let arrive = () => {}
+    const { stack } = setup(true, async () => {
+      await slow
+      return { Ctrl: Probe, page: {} }
+    })
+    await stack.open('/app/dashboard')
+    slow = new Promise<void>((resolve) => (arrive = resolve))
+    const loading = stack.open('/app/profile')
+    expect([stack.view.address, stack.destination]).toEqual(['/app/dashboard', '/app/profile'])
+    await stack.open('/app/dashboard')
+    expect(stack.destination).toBe('/app/dashboard')
+    arrive()
+    await loading
+    expect(stack.view.stack.map((e) => e.address)).toEqual(['/app/dashboard'])
+    expect(stack.view.address).toBe('/app/dashboard')
   })
 
   it('a failing hook does not break navigation', async () => {

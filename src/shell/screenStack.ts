@@ -47,6 +47,7 @@ export class ScreenStack {
   })
   private nextId = 1
   private navigation = 0
+  private heading = '/login'
 
   constructor(private deps: ScreenStackDeps) {}
 
@@ -54,6 +55,14 @@ export class ScreenStack {
     if (this.view.top === 'login') return 'login'
     const top = this.view.stack[this.view.stack.length - 1]
     return top ? top.state : 'app'
+  }
+
+  /**
+   * The address of the latest navigation: the one being loaded while its screen's code arrives, else the one
+   * shown. A location change back to the shown address during such a load is a navigation of its own.
+   */
+  get destination(): string {
+    return this.heading
   }
 
   top(): StackEntry | undefined {
@@ -69,6 +78,7 @@ export class ScreenStack {
     const address = addressOf(hashOrAddress)
     const match = matchAddress(this.deps.routes, address)
     const token = ++this.navigation
+    this.heading = address
     if (!match || match.route.state === 'login' || !this.deps.isSignedIn()) {
       this.showLogin()
       return
@@ -91,6 +101,7 @@ export class ScreenStack {
       loaded = await (this.deps.load ? this.deps.load(match.route) : (match.route as Required<Route>).load())
     } catch (error) {
       this.deps.log('Could not load the screen for ' + match.route.state + ': ' + String(error))
+      if (token === this.navigation) this.heading = this.view.address
       return
     }
     // A later navigation, or a log-out, overtook this one while the screen's code loaded.
@@ -163,6 +174,7 @@ export class ScreenStack {
   }
 
   private setAddress(address: string): void {
+    this.heading = address
     this.view.address = address
     this.deps.mirror(address)
   }

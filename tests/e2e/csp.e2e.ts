@@ -146,6 +146,8 @@ it('every screen, write and chart export works under the policy, with no violati
   // Every statistics screen and placeholder, a tooltip, and each entry of the export menu.
   for (const [route, charts] of STATISTICS) {
     await goAndWait(page, `/app/${route}:${LOB}`)
+    // Its screen open, so that the charts counted are its own and not those of the screen before.
+    await expect.poll(() => screens(page), { timeout: 15_000 }).toContain(`app.${route}`)
     await chartsDrawn(page, charts)
     if (route === 'ravex') {
       // The column tooltip is markup the chart library writes with style attributes: its colour marker
@@ -158,7 +160,8 @@ it('every screen, write and chart export works under the policy, with no violati
       await expect
         .poll(async () => {
           step = (step + 1) % 17
-          await page.mouse.move(box.x + box.width * (0.1 + step * 0.05), box.y + box.height * 0.8)
+          // Low in the plot, above the axis labels and the legend's 44 px row.
+          await page.mouse.move(box.x + box.width * (0.1 + step * 0.05), box.y + box.height - 100)
           return chart.evaluate((el) => {
             const marker = el.querySelector<HTMLElement>('div span[style*="border-radius"]')
             return marker ? getComputedStyle(marker).width : ''

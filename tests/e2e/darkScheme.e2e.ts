@@ -88,7 +88,8 @@ async function tooltipOf(screen: Locator): Promise<{ background: string; colours
   if (!box) throw new Error('no chart shows')
   const tooltip = screen.locator('.chart-canvas').first().locator('div[style*="z-index: 9999999"]')
   for (let x = 20; x < box.width - 20; x += 8) {
-    await screen.page().mouse.move(box.x + x, box.y + box.height - 80)
+    // Low in the plot, above the axis labels and the legend's 44 px row.
+    await screen.page().mouse.move(box.x + x, box.y + box.height - 110)
     if ((await tooltip.count()) > 0 && (await tooltip.isVisible()) && (await tooltip.innerText()).trim())
       break
   }
