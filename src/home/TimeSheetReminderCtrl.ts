@@ -1,6 +1,7 @@
 // Time-sheet reminder: a manager ticks a team member to ask the servlet for that member's time sheet.
 
 import { asList, text, type Rec } from '../gateway/shape'
+import { isolated } from '../shell/loadFailure'
 import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 
@@ -24,7 +25,7 @@ export function reminderRow(member: Rec): ReminderRow {
 
 /** What the notice of a failed reminder says. */
 export function reminderFailedText(name: string): string {
-  return `The reminder to ${name} was not sent.`
+  return `The reminder to ${isolated(name)} was not sent.`
 }
 
 export class TimeSheetReminderCtrl extends ScreenServices {

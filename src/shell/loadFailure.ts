@@ -4,6 +4,14 @@
 export const LOAD_FAILED_TEXT = 'The data could not be loaded.'
 export const TRY_AGAIN = 'Try again'
 
+/**
+ * A gateway text inside a sentence, isolated (first strong isolate ... pop directional isolate), so that a
+ * direction control inside it cannot reorder the words around it.
+ */
+export function isolated(value: string): string {
+  return '\u2068' + value + '\u2069'
+}
+
 /** What a failure notice shows: whether it shows, how often it failed, and what was not done. */
 export interface FailureNotice {
   readonly failed: boolean

@@ -2,6 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, readNumber, text } from '../gateway/shape'
+import { isolated } from '../shell/loadFailure'
 import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
@@ -38,7 +39,7 @@ export function missingTaskField(task: FormRecord): string | null {
 
 /** What the notice of a failed creation says. */
 export function taskNotCreatedText(name: string): string {
-  return `The task for ${name} was not created.`
+  return `The task for ${isolated(name)} was not created.`
 }
 
 export class CreateTaskCtrl extends ScreenServices {

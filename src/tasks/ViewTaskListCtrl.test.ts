@@ -208,7 +208,10 @@ describe('ViewTaskListCtrl update post', () => {
     expect(ctx.fakeOps.of('TaskListService')).toHaveLength(1)
     expect([t.showDetails, c.statusChoice(0), t.TaskProgress]).toEqual([true, 'Completed', '40%'])
     const sending = c.sendingOf(0)!
-    expect([sending.failed, sending.failureText]).toEqual([true, 'The update of "Task 1" was not saved.'])
+    expect([sending.failed, sending.failureText]).toEqual([
+      true,
+      'The update of "\u2068Task 1\u2069" was not saved.',
+    ])
     expect(c.load.failed).toBe(false)
 
     // The card changes before "Try again": the retry still posts the form that failed, once.

@@ -2,6 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
+import { isolated } from '../shell/loadFailure'
 import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 
@@ -54,7 +55,7 @@ interface CardInput {
 export function updateNotSavedText(taskName: string): string {
   return taskName === ''
     ? 'The update of this task was not saved.'
-    : `The update of "${taskName}" was not saved.`
+    : `The update of "${isolated(taskName)}" was not saved.`
 }
 
 export class ViewTaskListCtrl extends ScreenServices {

@@ -69,7 +69,8 @@ const CASES: WriteCase[] = [
   {
     write: 'time-sheet reminder',
     path: SERVLET + 'sendtsnotification',
-    text: 'The reminder to {member} was not sent.',
+    // Names from the gateway stand isolated in the sentence.
+    text: 'The reminder to \u2068{member}\u2069 was not sent.',
     success: 'Notification Send',
     async prepare(page) {
       const { id, name } = MEMBER
@@ -92,7 +93,7 @@ const CASES: WriteCase[] = [
   {
     write: 'task creation',
     path: SERVLET + 'createnewtask',
-    text: 'The task for {member} was not created.',
+    text: 'The task for \u2068{member}\u2069 was not created.',
     success: 'Task Saved',
     async prepare(page) {
       const { id, name } = MEMBER
@@ -144,7 +145,7 @@ const CASES: WriteCase[] = [
   {
     write: 'task update',
     path: SERVLET + 'updatepresenttask',
-    text: 'The update of "Clean up stale Ravex tickets" was not saved.',
+    text: 'The update of "\u2068Clean up stale Ravex tickets\u2069" was not saved.',
     async prepare(page) {
       const screen = await opened(page, '/app/viewtasklist', 'app.ViewTaskList')
       const heading = screen.getByRole('button', { name: 'Clean up stale Ravex tickets' })
