@@ -259,8 +259,7 @@ for (const type of ['pointerdown', 'focusin'] as const) {
   )
 }
 
-const loginCreated = loginCtrl
-loginCreated.onCreate()
+loginCtrl.onCreate()
 
 // The chart views sit below the shell; their pop-ups reach its layer service through this.
 createApp(App, { loginCtrl, view: stack.view, layout, appearance })

@@ -1,18 +1,13 @@
 // The data behind a chart as a table, for the export menu's data view and CSV download.
 
-import type { ChartState } from './seriesModel'
-import type { ChartKind, PiePoint } from './types'
+import { pointValue, type ChartState } from './seriesModel'
+import type { ChartKind } from './types'
 
 export type Cell = string | number | null
 
 export interface DataTable {
   header: string[]
   rows: Cell[][]
-}
-
-function valueOf(point: number | PiePoint | undefined): number | null {
-  const n = typeof point === 'number' ? point : point?.y
-  return typeof n === 'number' && Number.isFinite(n) ? n : null
 }
 
 /** Categories (or, for a pie, slices) as rows, one column per series. */
@@ -23,7 +18,7 @@ export function dataTable(kind: ChartKind, state: ChartState): DataTable {
   const count = kind === 'PieChart' ? longest : Math.max(longest, state.categories.length)
   for (let i = 0; i < count; i++) {
     const label = kind === 'PieChart' ? sliceName(state, i) : (state.categories[i] ?? '')
-    rows.push([label, ...state.series.map((s) => valueOf(s.data[i]))])
+    rows.push([label, ...state.series.map((s) => pointValue(s.data[i]))])
   }
   return { header, rows }
 }

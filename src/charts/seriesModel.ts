@@ -6,6 +6,12 @@ import { copyValue, sameValue } from './sameValue'
 import type { ChartKind, ChartSeries, PiePoint, SeriesMarker, SeriesType } from './types'
 
 /** A series as the chart holds it: what it was added with, plus the colour it took then. */
+/** The figure of a point (a column's number or a slice's y) when it is a finite number; a gap otherwise. */
+export function pointValue(point: number | PiePoint | undefined): number | null {
+  const n = typeof point === 'number' ? point : point?.y
+  return typeof n === 'number' && Number.isFinite(n) ? n : null
+}
+
 export interface DrawnSeries {
   type?: SeriesType
   name: string

@@ -2,13 +2,8 @@
 // library's own wording numbers series from 0 and reads gaps as "NaN", so the text is written here and
 // handed to its accessibility component as the description.
 
-import type { ChartState, DrawnSeries } from './seriesModel'
+import { pointValue, type ChartState, type DrawnSeries } from './seriesModel'
 import type { ChartKind, PiePoint } from './types'
-
-function numberOf(point: number | PiePoint | undefined): number | null {
-  const n = typeof point === 'number' ? point : point?.y
-  return typeof n === 'number' && Number.isFinite(n) ? n : null
-}
 
 /** A pie's slices are labelled as whole numbers, so they are read out as such. */
 function figure(kind: ChartKind, value: number): string {
@@ -25,7 +20,7 @@ function pointName(kind: ChartKind, state: ChartState, point: number | PiePoint,
 
 function seriesText(kind: ChartKind, state: ChartState, s: DrawnSeries): string {
   const points = s.data.map((point, i) => {
-    const n = numberOf(point)
+    const n = pointValue(point)
     return `${pointName(kind, state, point, i)} ${n === null ? 'no value' : figure(kind, n)}`
   })
   const name = s.name.trim() || 'Series'
@@ -34,7 +29,7 @@ function seriesText(kind: ChartKind, state: ChartState, s: DrawnSeries): string 
 
 /** Whether any series holds a figure the chart can draw. */
 export function holdsData(state: ChartState): boolean {
-  return state.series.some((s) => s.data.some((point) => numberOf(point) !== null))
+  return state.series.some((s) => s.data.some((point) => pointValue(point) !== null))
 }
 
 /** "Title. Series: category value, category value. Next series: ..." or "Title. No data." when empty. */

@@ -3,7 +3,10 @@
 
 export type FormRecord = Record<string, unknown>
 
-/** application/x-www-form-urlencoded encoding of one value (letters, digits and *-._ kept, blank as +). */
+/**
+ * application/x-www-form-urlencoded encoding of one value (letters, digits and *-._ kept, blank as +), for
+ * form fields and query values alike.
+ */
 export function encodeFormValue(value: string): string {
   return new URLSearchParams([['', value]]).toString().slice(1)
 }

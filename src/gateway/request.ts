@@ -1,5 +1,7 @@
 // The one procedure every exchange with the gateway follows.
 
+import { encodeFormValue } from './formRecord'
+
 export type ReasonRule = 'error' | 'body' | 'profile'
 
 export interface GatewaySettings {
@@ -49,13 +51,9 @@ export function requestUrl(
       ? base + '/KZWGateway/auth'
       : base + '/KZWGateway/forward/' + opts.target.servicePath
   if (opts.query && opts.query.length > 0) {
-    url += '?' + opts.query.map(([name, value]) => name + '=' + encodeQueryValue(value)).join('&')
+    url += '?' + opts.query.map(([name, value]) => name + '=' + encodeFormValue(value)).join('&')
   }
   return url
-}
-
-function encodeQueryValue(value: string): string {
-  return new URLSearchParams([['', value]]).toString().slice(1)
 }
 
 /**

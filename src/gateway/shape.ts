@@ -27,14 +27,19 @@ export function text(value: unknown): string {
   }
 }
 
-/** A count: numbers as they are, numeric texts read as numbers, anything else 0. */
-export function num(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+/** A finite number as it is, a numeric text read as a number; anything else (blank text included) null. */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value)
-    return Number.isFinite(n) ? n : 0
+    return Number.isFinite(n) ? n : null
   }
-  return 0
+  return null
+}
+
+/** A count: numbers as they are, numeric texts read as numbers, anything else 0. */
+export function num(value: unknown): number {
+  return readNumber(value) ?? 0
 }
 
 /**

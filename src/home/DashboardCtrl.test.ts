@@ -162,6 +162,38 @@ describe('DashboardCtrl loads', () => {
     expect(ctx.overlayEvents).toEqual([])
   })
 
+  it('a failed load keeps the tiles and raises the notice; failing ticks leave it still; a tick that succeeds removes it', async () => {
+    const { ctx, c } = created()
+    const [creation, entry] = ctx.fakeOps.of('FetchDataFromDBService')
+    entry.reject('error')
+    creation.reject('error')
+    await settle()
+    expect([c.load.failed, c.load.failures, flags(c)]).toEqual([true, 1, ALL])
+
+    // The timer's loads show no progress: the notice stays through them and is not announced again.
+    ctx.dev.advance(5000)
+    expect(c.load.failed).toBe(true)
+    ctx.fakeOps.last('FetchDataFromDBService').reject('error')
+    await settle()
+    expect([c.load.failed, c.load.failures]).toEqual([true, 1])
+    ctx.dev.advance(5000)
+    ctx.fakeOps.last('FetchDataFromDBService').resolve([{ Designation: 'NONMGR' }])
+    await settle()
+    expect([c.load.failed, flags(c)]).toEqual([false, NONMGR])
+    expect([ctx.alerts, ctx.systemAlerts, ctx.overlayEvents]).toEqual([[], [], []])
+  })
+
+  it('"Try again" loads at once, the notice giving way while it is out', async () => {
+    const { ctx, c } = created()
+    for (const call of ctx.fakeOps.of('FetchDataFromDBService')) call.reject('error')
+    await settle()
+    const retried = c.DashboardLoad()
+    expect([c.load.status, c.load.failed]).toEqual(['loading', false])
+    ctx.fakeOps.last('FetchDataFromDBService').resolve([{ Designation: 'MGR' }])
+    await retried
+    expect([c.load.status, flags(c)]).toEqual(['done', MGR])
+  })
+
   it('opens the route of a tile', () => {
     const { ctx, c } = created()
     for (const tile of c.tiles) c.openTile(tile)
@@ -220,7 +252,7 @@ describe('DashboardCtrl entry and token upload', () => {
     ])
   })
 
-  it('writes the upload answer to the console, never the password, and ignores a failure', async () => {
+  it('writes the upload answer to the console, never the password, and only logs a failure', async () => {
     const ctx = fakeContext()
     ctx.token = 'tok-3'
     const { c } = created(ctx)
@@ -228,10 +260,13 @@ describe('DashboardCtrl entry and token upload', () => {
     c.onEnter()
     ctx.fakeOps.last('UpdateDeviceInfo').reject('error')
     await settle()
-    expect(ctx.log.lines).toHaveLength(1)
-    expect(ctx.log.lines[0]).toContain('{"result":"stored"}')
+    expect(ctx.log.lines).toEqual([
+      'Device token upload answered: {"result":"stored"}',
+      'The device token upload failed: error',
+    ])
     expect(ctx.log.lines.join('\n')).not.toContain(ctx.creds.value)
-    expect(ctx.alerts).toEqual([])
+    // The upload is not the dashboard's load: its failure raises no notice.
+    expect([ctx.alerts, c.load.failed]).toEqual([[], false])
     expect(ctx.overlayEvents).toEqual([])
   })
 })

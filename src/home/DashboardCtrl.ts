@@ -21,6 +21,9 @@ export interface Tile {
 
 export const RELOAD_PERIOD_MS = 5000
 
+/** What started a load: the user (creation, entry, "Try again"), a pull, or the timer. */
+export type LoadStart = 'user' | 'pull' | 'tick'
+
 /**
  * Which tiles one user record shows. The snooze date is compared as text, never parsed: the servlet decides its
  * form, and an empty text sorts before every date so it always lets the alert through.
@@ -44,8 +47,6 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   showTaskTracking = true
   showTimeSheetReminder = true
   showTimeSheetAlert = true
-  /** Whether the pull-to-refresh indicator shows. */
-  refreshing = false
 
   /** Whether this device can get notifications; the card offers them while the browser has not been asked. */
   pushState: PushPermissionState = 'unsupported'
@@ -53,7 +54,12 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   turningOn = false
 
   private timer: TimerHandle | null = null
-  private discarded = false
+  private readonly tokenUpload = this.unit('The device token upload')
+
+  /** Whether the pull-to-refresh indicator shows. */
+  get refreshing(): boolean {
+    return this.load.refreshing
+  }
 
   /** The visible tiles in page order. */
   get tiles(): Tile[] {
@@ -77,7 +83,7 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   }
 
   onCreate(): void {
-    this.timer = this.ctx.device.setRepeating(() => void this.DashboardLoad(), RELOAD_PERIOD_MS)
+    this.timer = this.ctx.device.setRepeating(() => void this.DashboardLoad('tick'), RELOAD_PERIOD_MS)
     this.ctx.device.onReady(() => {
       if (!this.discarded) void this.DashboardLoad()
     })
@@ -111,41 +117,44 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
     })
   }
 
-  onDiscard(): void {
-    this.discarded = true
+  override onDiscard(): void {
+    super.onDiscard()
     this.timer?.stop()
     this.timer = null
   }
 
   /** One load; the returned promise settles (never rejects) when the load has settled. */
-  DashboardLoad(): Promise<void> {
+  DashboardLoad(by: LoadStart = 'user'): Promise<void> {
     // Whether push can work here becomes known after start-up (the worker, the key): each load looks again.
     this.pushState = this.ctx.pushControl.permissionState()
-    return this.FetchDBData()
+    return this.FetchDBData(by)
   }
 
   /** Pull-to-refresh: one load; the indicator ends when it has settled. */
-  async refresh(): Promise<void> {
-    this.refreshing = true
-    try {
-      await this.DashboardLoad()
-    } finally {
-      this.refreshing = false
-    }
+  refresh(): Promise<void> {
+    return this.DashboardLoad('pull')
   }
 
-  FetchDBData(): Promise<void> {
+  /**
+   * One load, without the overlay. A failed load leaves the tiles as they are and raises the notice; the
+   * next tick tries again. A tick's load shows no progress, so that a notice already shown stays still.
+   */
+  FetchDBData(by: LoadStart = 'user'): Promise<void> {
     // Taken now, not when the answer arrives: a load started before midnight compares with that day.
     const today = formatYmd(this.ctx.device.now())
-    return this.ctx.ops.FetchDataFromDBService.startService(this.userId).then(
-      (answer) => {
-        for (const rec of asList(answer))
-          this.loadHTML(today, rec.Snooz_Date, rec.TsNotiFlag, rec.Designation)
-      },
-      () => {
-        // A failed load leaves the tiles as they are; the next tick tries again.
-      },
-    )
+    return this.load
+      .run(
+        {
+          request: () => this.ctx.ops.FetchDataFromDBService.startService(this.userId),
+          apply: (answer) => {
+            for (const rec of asList(answer))
+              this.loadHTML(today, rec.Snooz_Date, rec.TsNotiFlag, rec.Designation)
+          },
+        },
+        // Every answer asks the same, so each one is applied as it arrives: the last applied decides the tiles.
+        { pulled: by === 'pull', background: by === 'tick', everyAnswer: true },
+      )
+      .then(() => undefined)
   }
 
   loadHTML(today: string, snoozDate: unknown, flag: unknown, role: unknown): void {
@@ -155,12 +164,15 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   GetDeviceInfo(): void {
     const token = this.ctx.deviceToken()
     if (!token) return
-    this.ctx.ops.UpdateDeviceInfo.startService(this.userId, token).then(
-      (answer) => this.ctx.console.log('Device token upload answered: ' + text(answer)),
-      () => {
-        // Sent again at the next entry.
-      },
-    )
+    const { ops, console } = this.ctx
+    // A failure shows nothing and is only logged: the token is sent again at the next entry.
+    void this.tokenUpload.run({
+      request: () =>
+        ops.UpdateDeviceInfo.startService(this.userId, token).then((answer) => {
+          console.log('Device token upload answered: ' + text(answer))
+          return answer
+        }),
+    })
   }
 
   openTile(tile: Tile): void {

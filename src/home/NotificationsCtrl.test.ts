@@ -49,12 +49,12 @@ describe('NotificationsCtrl', () => {
     const { ctx, ctrl } = screen()
     ctx.recs.fail = true
     ctx.recs.kept = [kept(1, 1, '#/app/viewtasklist')]
-    await ctrl.load()
-    expect([ctrl.loadFailure.failed, ctrl.empty, ctrl.rows]).toEqual([true, false, []])
+    await ctrl.loadNotifications()
+    expect([ctrl.load.failed, ctrl.empty, ctrl.rows]).toEqual([true, false, []])
 
     ctx.recs.fail = false
-    await ctrl.load()
-    expect([ctrl.loadFailure.failed, ctrl.rows.length]).toEqual([false, 1])
+    await ctrl.loadNotifications()
+    expect([ctrl.load.failed, ctrl.rows.length]).toEqual([false, 1])
   })
 
   it('says the list is empty only once it was read', async () => {

@@ -2,7 +2,6 @@
 // screen counts them all as seen, which clears the app icon's count.
 
 import type { KeptNotification } from '../platform/deviceRecords'
-import { LoadFailureState } from '../shell/loadFailure'
 import { ScreenServices } from '../shell/screenServices'
 
 export interface NotificationRow {
@@ -48,8 +47,11 @@ export class NotificationsCtrl extends ScreenServices {
   rows: NotificationRow[] = []
   /** Whether a list has been read; until then the empty text does not show. */
   loaded = false
-  refreshing = false
-  readonly loadFailure = new LoadFailureState()
+
+  /** Whether the pull-to-refresh indicator shows. */
+  get refreshing(): boolean {
+    return this.load.refreshing
+  }
 
   /** Whether the list was read and holds nothing. */
   get empty(): boolean {
@@ -57,24 +59,28 @@ export class NotificationsCtrl extends ScreenServices {
   }
 
   onEnter(): void {
-    void this.load()
+    void this.loadNotifications()
   }
 
-  /** Reads the list, then counts everything as seen; settles (never rejects) when done. */
-  async load(): Promise<void> {
+  /**
+   * Reads the list, then counts everything as seen; settles (never rejects) when done. A list that cannot be
+   * read raises the failed-load notice and keeps the rows shown.
+   */
+  async loadNotifications(pulled = false): Promise<void> {
     const { records } = this.ctx
-    try {
-      const kept = await records.notifications()
-      this.rows = kept.map((k) =>
-        notificationRow(k, this.ctx.device.locale(), (data) => this.ctx.notificationAddress(data)),
-      )
-      this.loaded = true
-      this.loadFailure.clear()
-    } catch {
-      this.loadFailure.fail()
-      this.ctx.console.log('The notifications kept on this device could not be read')
-      return
-    }
+    const read = await this.load.run(
+      {
+        request: () => records.notifications(),
+        apply: (kept) => {
+          this.rows = (kept as KeptNotification[]).map((k) =>
+            notificationRow(k, this.ctx.device.locale(), (data) => this.ctx.notificationAddress(data)),
+          )
+          this.loaded = true
+        },
+      },
+      { pulled },
+    )
+    if (!read) return
     try {
       await records.markAllSeen()
     } catch {
@@ -82,13 +88,8 @@ export class NotificationsCtrl extends ScreenServices {
     }
   }
 
-  async refresh(): Promise<void> {
-    this.refreshing = true
-    try {
-      await this.load()
-    } finally {
-      this.refreshing = false
-    }
+  refresh(): Promise<void> {
+    return this.loadNotifications(true)
   }
 
   openRow(row: NotificationRow): void {

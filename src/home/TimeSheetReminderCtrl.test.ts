@@ -94,7 +94,7 @@ describe('TimeSheetReminderCtrl checkItem', () => {
     expect(ctx.log.lines).toHaveLength(reminded.length)
   })
 
-  it('shows nothing when a reminder fails, and the row stays ticked', async () => {
+  it('opens no popup when a reminder fails, and the row stays ticked', async () => {
     const { ctx, c } = await entered()
     c.TaskList[1].ticked = true
     const done = c.checkItem('def456', true)

@@ -1,6 +1,8 @@
 // Time-sheet reminder: a manager ticks a team member to ask the servlet for that member's time sheet.
 
 import { asList, text, type Rec } from '../gateway/shape'
+import { isolated } from '../shell/loadFailure'
+import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 
 export interface ReminderRow {
@@ -21,34 +23,61 @@ export function reminderRow(member: Rec): ReminderRow {
   }
 }
 
+/** What the notice of a failed reminder says. */
+export function reminderFailedText(name: string): string {
+  return `The reminder to ${isolated(name)} was not sent.`
+}
+
 export class TimeSheetReminderCtrl extends ScreenServices {
   readonly title = 'Time Sheet Reminder'
 
   /** The team members, in the order of the answer. */
   TaskList: ReminderRow[] = []
+  /** The latest reminder of each member ticked on this screen, by member id. */
+  reminders: Record<string, LoadUnit> = {}
 
   onEnter(): void {
-    this.ctx.ops.FetchTeamListService.startService(this.userId).then(
-      (answer) => {
-        this.TaskList = asList(answer).map(reminderRow)
-      },
-      () => {
-        // The previous rows stay.
-      },
-    )
+    void this.loadTeam()
   }
 
-  /** Every tick sends one reminder; unticking sends nothing and undoes nothing. */
+  /** Loads the team without the overlay; a failure keeps the previous rows and raises the notice. */
+  loadTeam(): Promise<void> {
+    return this.load
+      .run({
+        request: () => this.ctx.ops.FetchTeamListService.startService(this.userId),
+        apply: (answer) => {
+          this.TaskList = asList(answer).map(reminderRow)
+        },
+      })
+      .then(() => undefined)
+  }
+
+  /** The latest reminder to this member, whose notice shows beside the row when it failed. */
+  reminderTo(memberId: string): LoadUnit | undefined {
+    return this.reminders[memberId]
+  }
+
+  /**
+   * Every tick sends one reminder; unticking sends nothing and undoes nothing. The row stays ticked either
+   * way; a failed reminder says so beside its row, and its "Try again" sends that reminder once more.
+   */
   checkItem(memberId: string, ticked: boolean): Promise<void> {
     if (!ticked) return Promise.resolve()
-    return this.ctx.ops.SetTimeSheetNotiFlagService.startService(memberId).then(
-      (answer) => {
-        this.ctx.console.log('Time sheet reminder answered: ' + text(answer))
-        void this.ctx.popups.alert('Successful', 'Notification Send')
-      },
-      () => {
-        // The row stays ticked; unticking and ticking again retries.
-      },
-    )
+    const row = this.TaskList.find((r) => r.Qoruid === memberId)
+    const name = row && row.UserName !== '' ? row.UserName : memberId
+    // One unit per member: a later tick of the row overtakes an earlier one, as a later load does.
+    this.reminders[memberId] ??= this.unit('The reminder to ' + memberId, reminderFailedText(name))
+    const { ops, console, popups } = this.ctx
+    return this.reminders[memberId]
+      .run({
+        // Every success answers with its popup, also one overtaken by a later tick of the same row.
+        request: () =>
+          ops.SetTimeSheetNotiFlagService.startService(memberId).then((answer) => {
+            console.log('Time sheet reminder answered: ' + text(answer))
+            void popups.alert('Successful', 'Notification Send')
+            return answer
+          }),
+      })
+      .then(() => undefined)
   }
 }

@@ -92,7 +92,7 @@ describe('TsNotificationCtrl post', () => {
     expect(c.snoozDate).toBe('2026-12-23')
   })
 
-  it('shows nothing when the post fails and keeps the form', async () => {
+  it('opens no popup when the post fails and keeps the form', async () => {
     const { ctx, c } = screen()
     c.setComment(' later ')
     const done = c.taskSubmit()

@@ -6,6 +6,8 @@ import type { ScreenContext } from '../shell/context'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd, ymdWithSlashes } from '../shell/dates'
 
+export const ANSWER_NOT_SAVED = 'Your time-sheet answer was not saved.'
+
 export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
 
 /** The snooze date as posted: "yyyy/MM/dd", or no value while the field holds no date. */
@@ -19,6 +21,8 @@ export class TsNotificationCtrl extends ScreenServices {
 
   /** The answer record; its fields keep the order in which they first received a value. */
   task: FormRecord
+  /** The latest submit, whose notice shows beside the buttons when it failed. */
+  readonly submission = this.unit('The time-sheet answer', ANSWER_NOT_SAVED)
 
   // What the fields show: the comment as typed (the record holds it trimmed) and the date as "yyyy-MM-dd".
   private commentShown = ''
@@ -58,15 +62,20 @@ export class TsNotificationCtrl extends ScreenServices {
   taskSubmit(): Promise<void> {
     this.task.snoozDate = postedSnooz(this.snoozShown)
     this.task.Qoruid = this.userId
-    return this.ctx.ops.UpdateTsNotifService.startService(getParams(this.task)).then(
-      (answer) => {
-        this.ctx.console.log('Time sheet answer saved: ' + text(answer))
-        void this.ctx.popups.alert('Successful', 'Update Saved')
-      },
-      () => {
-        // The form keeps its values; pressing "Submit" again posts again.
-      },
-    )
+    const form = getParams(this.task)
+    const { ops, console, popups } = this.ctx
+    // The form keeps its values; "Try again" posts this very answer once more, "Submit" posts the form anew.
+    return this.submission
+      .run({
+        // Every success answers with its popup, also one overtaken by a later submit.
+        request: () =>
+          ops.UpdateTsNotifService.startService(form).then((answer) => {
+            console.log('Time sheet answer saved: ' + text(answer))
+            void popups.alert('Successful', 'Update Saved')
+            return answer
+          }),
+      })
+      .then(() => undefined)
   }
 
   taskClearData(): void {

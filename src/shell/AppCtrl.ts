@@ -5,6 +5,7 @@ import type { Operations } from '../gateway/operations'
 import { asList, text } from '../gateway/shape'
 import type { Device, DiagnosticConsole, LocalStore } from '../platform/types'
 import type { Navigation, Overlay, Popups } from './context'
+import { LoadUnit } from './loadUnit'
 
 export interface MenuEntry {
   parent: string
@@ -118,45 +119,57 @@ export class AppCtrl {
   drawerOpen = false
   /** Whether the screen is wide enough for the drawer to stay open beside the content. */
   wide = false
-  menuLoaded = false
-  private menuLoading = false
   readonly getParams = getParams
+  /** Runs the drawer's menu load; the drawer offers built-in entries while it has failed. */
+  private readonly menuLoad: LoadUnit
+  private readonly catalogueLoad: LoadUnit
 
   constructor(private ctx: FrameContext) {
     this.loginData.username = ctx.localStore.getItem('username') ?? ''
     this.version = ctx.version
+    const services = { overlay: ctx.overlay, console: ctx.console, gone: () => false }
+    this.menuLoad = new LoadUnit(services, 'The menu load')
+    this.catalogueLoad = new LoadUnit(services, 'The queue catalogue load')
+  }
+
+  get menuLoaded(): boolean {
+    return this.menuLoad.status === 'done'
   }
 
   /** Runs when the frame comes up after a sign-in: fills the drawer and stores the queue catalogue. */
   onCreate(): void {
     void this.loadMenu()
-    this.ctx.ops.AllWRQueueService.startService().then(
-      (answer) => {
+    // A failure is only logged: the screens that read the catalogue show the queues they can name.
+    void this.catalogueLoad.run({
+      request: () => this.ctx.ops.AllWRQueueService.startService(),
+      apply: (answer) => {
         if (Array.isArray(answer)) this.ctx.localStore.setItem('WRQueues', JSON.stringify(answer))
       },
-      () => this.ctx.console.log('The queue catalogue could not be loaded'),
-    )
+    })
   }
 
+  /** Loads the drawer's menu once; the next opening of the drawer tries again after a failure. */
   async loadMenu(): Promise<void> {
-    if (this.menuLoading || this.menuLoaded) return
-    this.menuLoading = true
-    try {
-      const answer = await this.ctx.ops.MenuItemsService.startService()
-      const built = buildMenu(answer)
-      if (!Array.isArray(answer)) throw new Error('menu answer is not a list')
-      this.menu = built.menu
-      this.submenuItems = built.groups
-      this.menuLoaded = true
-    } catch {
-      if (this.menu.length === 0 && this.submenuItems.length === 0) {
-        const fallback = builtInMenu()
-        this.menu = fallback.menu
-        this.submenuItems = fallback.groups
-      }
-    } finally {
-      this.menuLoading = false
-    }
+    if (this.menuLoad.busy || this.menuLoaded) return
+    await this.menuLoad.run(
+      {
+        request: () => this.ctx.ops.MenuItemsService.startService(),
+        apply: (answer) => {
+          if (!Array.isArray(answer)) throw new Error('menu answer is not a list')
+          const built = buildMenu(answer)
+          this.menu = built.menu
+          this.submenuItems = built.groups
+        },
+      },
+      {
+        failed: () => {
+          if (this.menu.length > 0 || this.submenuItems.length > 0) return
+          const fallback = builtInMenu()
+          this.menu = fallback.menu
+          this.submenuItems = fallback.groups
+        },
+      },
+    )
   }
 
   /** Whether the drawer shows, beside the content or over it; what the Menu button's aria-expanded says. */

@@ -3,11 +3,19 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import LoadFailure from './LoadFailure.vue'
-import { LoadFailureState } from './loadFailure'
+import { fakeContext, settle } from '../testing/fakeContext'
+import { LoadUnit } from './loadUnit'
 
 function mounted() {
-  const state = reactive(new LoadFailureState()) as LoadFailureState
-  const wrapper = mount(LoadFailure, { props: { state } })
+  const ctx = fakeContext()
+  const unit = reactive(
+    new LoadUnit({ overlay: ctx.overlay, console: ctx.console, gone: () => false }, 'The load'),
+  ) as LoadUnit
+  const wrapper = mount(LoadFailure, { props: { state: unit }, attachTo: document.body })
+  const state = {
+    fail: () => unit.run({ request: () => Promise.reject(new Error('down')) }).then(settle),
+    clear: () => unit.run({ request: async () => [] }).then(settle),
+  }
   return { state, wrapper, region: () => wrapper.get('[role="status"]') }
 }
 
@@ -15,7 +23,7 @@ describe('LoadFailure', () => {
   it('keeps an empty polite region until a load fails, then says so in it with a "Try again" button', async () => {
     const { state, wrapper, region } = mounted()
     expect(region().text()).toBe('')
-    state.fail()
+    await state.fail()
     await wrapper.vm.$nextTick()
     expect(region().text()).toContain('The data could not be loaded.')
     expect(region().get('button').text()).toBe('Try again')
@@ -23,18 +31,20 @@ describe('LoadFailure', () => {
     expect(wrapper.find('[role="alert"], [role="marquee"], [aria-live]').exists()).toBe(false)
     await region().get('button').trigger('click')
     expect(wrapper.emitted('retry')).toHaveLength(1)
+    // The button is about to go: focus waits at the notice's place, not at the top of the page.
+    expect(document.activeElement).toBe(region().element)
 
-    state.clear()
+    await state.clear()
     await wrapper.vm.$nextTick()
     expect(region().text()).toBe('')
   })
 
   it('replaces its text on a second failure in a row, so that the region announces it again', async () => {
     const { state, wrapper, region } = mounted()
-    state.fail()
+    await state.fail()
     await wrapper.vm.$nextTick()
     const first = region().get('.load-failure__text').element
-    state.fail()
+    await state.fail()
     await wrapper.vm.$nextTick()
     const second = region().get('.load-failure__text').element
     expect(second.textContent).toBe(first.textContent)

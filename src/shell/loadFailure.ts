@@ -1,21 +1,20 @@
-// Whether a screen's latest load failed. A failed load must not pass for an empty result, so the screen's
-// content says so (LoadFailure.vue) until a later load succeeds.
+// What a failure notice says. A failed load must not pass for an empty result, and a failed write must not
+// pass for a sent one, so the screen says so (LoadFailure.vue) until a later run succeeds.
 
 export const LOAD_FAILED_TEXT = 'The data could not be loaded.'
 export const TRY_AGAIN = 'Try again'
 
-export class LoadFailureState {
-  /** Whether the notice shows. */
-  failed = false
-  /** How many loads have failed; a failure that follows another is announced again. */
-  failures = 0
+/**
+ * A gateway text inside a sentence, isolated (first strong isolate ... pop directional isolate), so that a
+ * direction control inside it cannot reorder the words around it.
+ */
+export function isolated(value: string): string {
+  return '\u2068' + value + '\u2069'
+}
 
-  fail(): void {
-    this.failed = true
-    this.failures++
-  }
-
-  clear(): void {
-    this.failed = false
-  }
+/** What a failure notice shows: whether it shows, how often it failed, and what was not done. */
+export interface FailureNotice {
+  readonly failed: boolean
+  readonly failures: number
+  readonly failureText: string
 }

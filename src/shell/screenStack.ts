@@ -4,7 +4,7 @@
 
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { Screen, ScreenContext, StateName } from './context'
-import { matchAddress, routeOf, type LoadedScreen, type Route } from './routes'
+import { addressOf, matchAddress, routeOf, type LoadedScreen, type Route } from './routes'
 
 export interface StackEntry {
   id: number
@@ -75,7 +75,7 @@ export class ScreenStack {
 
   /** Opens an address ("#/app/x" or "/app/x"); anything that matches no route, or needs a sign-in that is missing, opens the login screen. */
   async open(hashOrAddress: string): Promise<void> {
-    const address = hashOrAddress.startsWith('#') ? hashOrAddress.slice(1) : hashOrAddress
+    const address = addressOf(hashOrAddress)
     const match = matchAddress(this.deps.routes, address)
     const token = ++this.navigation
     this.heading = address

@@ -9,6 +9,7 @@ import type {
   LocalStore,
 } from '../platform/types'
 import type { Navigation, Overlay } from '../shell/context'
+import { LoadUnit } from '../shell/loadUnit'
 import type { LoginServiceLike } from '../shell/session'
 
 export interface LoginContext {
@@ -40,12 +41,26 @@ export function refusalMessage(reason: unknown): string {
   }
 }
 
+/** The gateway's refusal of a sign-in, carrying its reason as the message line shows it. */
+class Refusal extends Error {
+  constructor(readonly reason: unknown) {
+    super(typeof reason === 'string' ? reason : 'refused')
+  }
+}
+
 export class LoginCtrl {
   loginData = { username: '', password: '' }
   loginMessage = ''
   readonly title = ''
+  /** Runs the sign-in: the overlay on both paths; the refusal goes to the message line, not a notice. */
+  private readonly signIn: LoadUnit
 
-  constructor(private ctx: LoginContext) {}
+  constructor(private ctx: LoginContext) {
+    this.signIn = new LoadUnit(
+      { overlay: ctx.overlay, console: ctx.console, gone: () => false },
+      'The sign-in',
+    )
+  }
 
   onCreate(): void {
     this.ctx.device.onReady(() => this.registerBackgroundTask())
@@ -75,32 +90,45 @@ export class LoginCtrl {
     return true
   }
 
+  /** Checks the form and signs in under the overlay; a refusal shows in the message line. */
   async doLogin(): Promise<void> {
-    this.ctx.overlay.showLoading()
     this.loginData.username = this.loginData.username.toLowerCase()
     if (!this.validateForm()) {
+      // Refused here, as quickly as the overlay came.
+      this.ctx.overlay.showLoading()
       this.ctx.overlay.hideLoading()
       return
     }
     const username = this.loginData.username
     const password = this.loginData.password
-    try {
-      await this.ctx.ops.loginPromise.startService(username, password)
-    } catch (reason) {
-      this.loginMessage = refusalMessage(reason)
-      this.ctx.loginService.setIsAuthenticated(false)
-      this.ctx.overlay.hideLoading()
-      return
-    }
-    this.ctx.loginService.setIsAuthenticated(true)
-    this.ctx.localStore.setItem('username', username)
-    try {
-      await this.ctx.credentials.set(password)
-    } catch {
-      this.ctx.console.log('The password could not be kept in the secure store')
-    }
-    this.ctx.overlay.hideLoading()
-    this.ctx.nav.go('app.dashboard')
+    const { ctx } = this
+    await this.signIn.run(
+      {
+        // Stored before the overlay hides, so that the dashboard opens with the credentials in place.
+        request: async () => {
+          try {
+            await ctx.ops.loginPromise.startService(username, password)
+          } catch (reason) {
+            throw new Refusal(reason)
+          }
+          ctx.loginService.setIsAuthenticated(true)
+          ctx.localStore.setItem('username', username)
+          try {
+            await ctx.credentials.set(password)
+          } catch {
+            ctx.console.log('The password could not be kept in the secure store')
+          }
+        },
+      },
+      {
+        overlay: true,
+        failed: (error) => {
+          this.loginMessage = refusalMessage(error instanceof Refusal ? error.reason : error)
+          ctx.loginService.setIsAuthenticated(false)
+        },
+        done: () => ctx.nav.go('app.dashboard'),
+      },
+    )
   }
 
   /** After a log-out the form keeps the user id and loses the password and the message. */

@@ -1,7 +1,7 @@
 // Usage fallout per date, its outgoing bifurcation, and the connected-cars fallout. Two requests per load:
 // the overlay follows the fallout request alone.
 
-import { num, text, type Rec } from '../gateway/shape'
+import { asList, num, text, type Rec } from '../gateway/shape'
 import type { ChartSeries, SeriesMarker } from '../charts/types'
 import {
   categoryLabel,
@@ -62,7 +62,6 @@ export class FalloutCtrl extends StatsScreen {
   ccData: ChartSeries[] = []
 
   protected readonly chartKinds = ['ColumnChart', 'StackedColumnChart'] as const
-  protected readonly source = 'Fallout'
 
   get title(): string {
     return this.SelectedLOB + ' Fallout'
@@ -75,23 +74,24 @@ export class FalloutCtrl extends StatsScreen {
     this.wrData = []
     this.falloutBifurcation = []
     const { from, to } = this.beginLoad()
-    // Connected-cars answers may outlive their load; only the latest load's answer may fill the chart.
-    const load = this.loadNumber
-    const fallout = this.answer(
-      () => this.ctx.ops.getFalloutService.startService(from, to),
-      (records) => {
-        this.ModifyJSONfallout(records)
-        this.ctx.overlay.hideLoading()
-      },
-    )
-    const connectedCars = this.answer(
-      () => this.ctx.ops.getConnectedCarsService.startService(from, to),
-      (records) => {
-        if (load === this.loadNumber) this.generateConnectedCars(records)
-      },
-      false,
-    )
-    return Promise.all([fallout, connectedCars]).then(() => undefined)
+    // The connected-cars request does not hold the overlay, so its answer may outlive the load; the unit
+    // lets only the latest load's answers fill the charts.
+    return this.load
+      .run(
+        [
+          {
+            request: () => this.ctx.ops.getFalloutService.startService(from, to),
+            apply: (answer) => this.ModifyJSONfallout(asList(answer)),
+          },
+          {
+            request: () => this.ctx.ops.getConnectedCarsService.startService(from, to),
+            apply: (answer) => this.generateConnectedCars(asList(answer)),
+            holdsOverlay: false,
+          },
+        ],
+        { overlay: true },
+      )
+      .then(() => undefined)
   }
 
   protected storeRange(range: DateRange): void {

@@ -2,28 +2,11 @@
 // only their records, every other line of business only the other teams' records.
 
 import type { Rec } from '../gateway/shape'
-import type { ChartSeries } from '../charts/types'
-import {
-  capitalised,
-  fieldsOf,
-  PerDateTotals,
-  seriesOfTotals,
-  type DateRange,
-  type TotalsColumn,
-} from './dateRange'
-import { StatsScreen } from './statsScreen'
+import { capitalised, type DateRange } from './dateRange'
+import { FlowScreen, type FlowSource } from './flowScreen'
 
 export const SPECIAL_TEAMS: readonly string[] = ['Corlin', 'KVR & MLT', 'OBRE']
 export const SPECIAL_LOB = 'Ostrel'
-
-const COLUMNS: readonly TotalsColumn<
-  'prymCountOpenedToday' | 'workableCount' | 'nonWorkableCount' | 'backlogPrymCount'
->[] = [
-  { name: 'Incoming', type: 'column', field: 'prymCountOpenedToday' },
-  { name: 'workableCount', type: 'column', field: 'workableCount' },
-  { name: 'Non-workableCount', type: 'column', field: 'nonWorkableCount' },
-  { name: 'Backlog', type: 'line', field: 'backlogPrymCount' },
-]
 
 /** The records a line of business (capitalised) shows, in answer order; team names compare exactly. */
 export function prymRecordsFor(records: readonly Rec[], lob: string): Rec[] {
@@ -31,16 +14,9 @@ export function prymRecordsFor(records: readonly Rec[], lob: string): Rec[] {
   return lob === SPECIAL_LOB ? records.filter(special) : records.filter((r) => !special(r))
 }
 
-export class PRYMCtrl extends StatsScreen {
+export class PRYMCtrl extends FlowScreen {
   wrfromdate = ''
   wrtodate = ''
-  /** The chart's title ("title" itself is the page title the navigation bar shows). */
-  chartTitle = ''
-  xAxisValue: string[] = []
-  wrData: ChartSeries[] = []
-
-  protected readonly chartKinds = ['ColumnChart'] as const
-  protected readonly source = 'PRYM'
 
   get title(): string {
     return this.SelectedLOB + ' PRYM'
@@ -52,30 +28,26 @@ export class PRYMCtrl extends StatsScreen {
     this.doOnOrientationChange()
   }
 
-  LoadData(): Promise<void> {
-    this.xAxisValue = []
-    this.wrData = []
-    const { from, to } = this.beginLoad()
+  protected flowSource(): FlowSource {
     const lob = capitalised(this.SelectedLOB)
-    return this.answer(
-      () => this.ctx.ops.getPrymService.startService(from, to, lob),
-      (records) => {
-        this.drwaChartPRYM(records, lob)
-        this.ctx.overlay.hideLoading()
-      },
-    )
+    return {
+      keyField: 'prymCreationDate',
+      columns: [
+        { name: 'Incoming', type: 'column', field: 'prymCountOpenedToday' },
+        { name: 'workableCount', type: 'column', field: 'workableCount' },
+        { name: 'Non-workableCount', type: 'column', field: 'nonWorkableCount' },
+        { name: 'Backlog', type: 'line', field: 'backlogPrymCount' },
+      ],
+      chartTitle: 'PRYM Statistics',
+      request: (from, to) => this.ctx.ops.getPrymService.startService(from, to, lob),
+      shown: (records) => prymRecordsFor(records, lob),
+      // The dates are shown as delivered, not localised.
+      deliveredDates: true,
+    }
   }
 
   protected storeRange(range: DateRange): void {
     this.wrfromdate = range.from
     this.wrtodate = range.to
-  }
-
-  drwaChartPRYM(records: Rec[], lob: string): void {
-    const groups = PerDateTotals(prymRecordsFor(records, lob), 'prymCreationDate', fieldsOf(COLUMNS))
-    // The dates are shown as delivered, not localised.
-    this.xAxisValue = groups.map((g) => g.category)
-    this.wrData = seriesOfTotals(groups, COLUMNS)
-    this.chartTitle = 'PRYM Statistics'
   }
 }

@@ -1,14 +1,13 @@
 // ZEP of one line of business: daily flow, daily count by status, today's count by aging band, and the split
 // by severity of the date opened last in the answer.
 
-import { addFigure, text, type Rec } from '../gateway/shape'
+import { addFigure, asList, text, type Rec } from '../gateway/shape'
 import { formatYmd } from '../shell/dates'
 import type { ChartSeries } from '../charts/types'
 import {
   categoryLabel,
   categoryText,
   fieldsOf,
-  lowerCase,
   PerDateTotals,
   seriesOfTotals,
   type DateRange,
@@ -65,7 +64,6 @@ export class ZEPCtrl extends StatsScreen {
   severityData: ChartSeries[] = []
 
   protected readonly chartKinds = ['StackedColumnChart', 'ColumnChart', 'PieChart'] as const
-  protected readonly source = 'ZEP'
   // The orientation listener is registered by the first load, not at creation.
   protected override readonly listensFromCreation = false
 
@@ -80,20 +78,23 @@ export class ZEPCtrl extends StatsScreen {
     this.zepCategory = []
     this.zepData = []
     const { from, to } = this.beginLoad()
-    const lob = lowerCase(this.SelectedLOB)
-    const settled = this.answer(
-      () => this.ctx.ops.getZEPService.startService(from, to, lob),
-      (records) => {
-        this.jsonStructure(records)
-        this.jsonStructureZEPStatus(records)
-        this.jsonStructureZEPCount(records)
-        this.jsonStructureZEPSev(records)
-        this.doOnOrientationChange()
-        this.ctx.overlay.hideLoading()
+    const lob = this.SelectedLOB.toLowerCase()
+    const settled = this.load.run(
+      {
+        request: () => this.ctx.ops.getZEPService.startService(from, to, lob),
+        apply: (answer) => {
+          const records = asList(answer)
+          this.jsonStructure(records)
+          this.jsonStructureZEPStatus(records)
+          this.jsonStructureZEPCount(records)
+          this.jsonStructureZEPSev(records)
+          this.doOnOrientationChange()
+        },
       },
+      { overlay: true },
     )
     this.listenForOrientation()
-    return settled
+    return settled.then(() => undefined)
   }
 
   protected storeRange(range: DateRange): void {

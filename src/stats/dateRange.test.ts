@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import type { Rec } from '../gateway/shape'
-import { capitalised, categoryLabel, chosenRange, defaultRange, lowerCase, PerDateTotals } from './dateRange'
+import { capitalised, categoryLabel, chosenRange, defaultRange, PerDateTotals } from './dateRange'
 
 const originalTz = process.env.TZ
 afterAll(() => {
@@ -10,17 +10,16 @@ afterAll(() => {
 
 describe('forms of the line of business', () => {
   it.each([
-    ['ostrel', 'Ostrel', 'ostrel'],
-    ['OSTREL', 'Ostrel', 'ostrel'],
-    ['oSTREL', 'Ostrel', 'ostrel'],
-    ['', '', ''],
-    ['x', 'X', 'x'],
-    ['new york', 'New york', 'new york'],
-    ['iSTANBUL', 'Istanbul', 'istanbul'],
-    ['élan', 'Élan', 'élan'],
-  ])('%j is sent capitalised as %j and in lower case as %j', (lob, cap, lower) => {
+    ['ostrel', 'Ostrel'],
+    ['OSTREL', 'Ostrel'],
+    ['oSTREL', 'Ostrel'],
+    ['', ''],
+    ['x', 'X'],
+    ['new york', 'New york'],
+    ['iSTANBUL', 'Istanbul'],
+    ['élan', 'Élan'],
+  ])('%j is sent capitalised as %j', (lob, cap) => {
     expect(capitalised(lob)).toBe(cap)
-    expect(lowerCase(lob)).toBe(lower)
   })
 })
 

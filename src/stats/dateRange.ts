@@ -33,10 +33,6 @@ export function capitalised(lob: string): string {
   return chars[0].toUpperCase() + chars.slice(1).join('').toLowerCase()
 }
 
-export function lowerCase(lob: string): string {
-  return lob.toLowerCase()
-}
-
 export interface DateGroup<F extends string> {
   /** The whole key text shared by the group's records. */
   key: string

@@ -1,7 +1,8 @@
-// The YAX and Lumora screens are built alike: one flow chart per date over a range, requested with the
-// range alone, so the line of business only names the screen. They differ in source, fields and titles.
+// The Ravex, YAX, Lumora and PRYM screens are built alike: one flow chart per date over a range. They differ
+// in source, fields, titles, whether the line of business goes with the request, which records count, and
+// whether the width rule runs after the data.
 
-import type { Rec } from '../gateway/shape'
+import { asList, type Rec } from '../gateway/shape'
 import type { ChartSeries } from '../charts/types'
 import { categoryLabel, fieldsOf, PerDateTotals, seriesOfTotals, type TotalsColumn } from './dateRange'
 import { StatsScreen } from './statsScreen'
@@ -11,6 +12,12 @@ export interface FlowSource {
   columns: readonly TotalsColumn<string>[]
   chartTitle: string
   request(from: string, to: string): Promise<unknown>
+  /** The records the chart counts, in answer order; every record when absent. */
+  shown?(records: Rec[]): Rec[]
+  /** Categories as the dates were delivered instead of as labels. */
+  deliveredDates?: boolean
+  /** The width rule runs again once the data is drawn and the overlay has hidden. */
+  widthAfterData?: boolean
 }
 
 export abstract class FlowScreen extends StatsScreen {
@@ -26,19 +33,28 @@ export abstract class FlowScreen extends StatsScreen {
     this.xAxisValue = []
     this.wrData = []
     const range = this.beginLoad()
-    return this.answer(
-      () => this.flowSource().request(range.from, range.to),
-      (records) => {
-        this.drawChartWr(records)
-        this.ctx.overlay.hideLoading()
-      },
-    )
+    const source = this.flowSource()
+    return this.load
+      .run(
+        {
+          request: () => source.request(range.from, range.to),
+          apply: (answer) => this.drawChartWr(asList(answer)),
+        },
+        { overlay: true, done: source.widthAfterData ? () => this.doOnOrientationChange() : undefined },
+      )
+      .then(() => undefined)
   }
 
   drawChartWr(records: Rec[]): void {
     const source = this.flowSource()
-    const groups = PerDateTotals(records, source.keyField, fieldsOf(source.columns))
-    this.xAxisValue = groups.map((g) => categoryLabel(g.category, this.locale))
+    const groups = PerDateTotals(
+      source.shown ? source.shown(records) : records,
+      source.keyField,
+      fieldsOf(source.columns),
+    )
+    this.xAxisValue = groups.map((g) =>
+      source.deliveredDates ? g.category : categoryLabel(g.category, this.locale),
+    )
     this.wrData = seriesOfTotals(groups, source.columns)
     this.chartTitle = source.chartTitle
   }

@@ -1,11 +1,9 @@
 // What every date-range statistics screen shares: the line of business from the route, the two pickers,
-// the width rule and its orientation listener, the life cycle and the start of a load, requests whose
-// answers are dropped once the screen is gone, and whether the latest load failed.
+// the width rule and its orientation listener, the life cycle and the start of a load. The load itself runs
+// in the screen's load unit.
 
-import { asList, text, type Rec } from '../gateway/shape'
 import type { ChartKind } from '../charts/types'
 import { withoutFirstColon, type ScreenContext } from '../shell/context'
-import { LoadFailureState } from '../shell/loadFailure'
 import { ScreenServices } from '../shell/screenServices'
 import { chosenRange, defaultRange, type DateRange } from './dateRange'
 import { applyWidthRule } from './widthRule'
@@ -16,18 +14,10 @@ export abstract class StatsScreen extends ScreenServices {
   /** What the user chose in the date-range bar; "" while nothing is chosen. The screen never writes them. */
   fromPicker = ''
   toPicker = ''
-  /** Set when a request of the latest load failed; cleared once one succeeds in a load where none failed. */
-  loadFailure = new LoadFailureState()
 
   private stopListening: (() => void) | null = null
-  protected discarded = false
-  /** Numbers the loads, so that an older load's late answer or failure is told from the latest one's. */
-  protected loadNumber = 0
-  private latestLoadFailed = false
 
   protected abstract readonly chartKinds: readonly ChartKind[]
-  /** Names the screen in diagnostic lines. */
-  protected abstract readonly source: string
   /** Whether the width rule listens for orientation changes from creation on; otherwise the load registers it. */
   protected readonly listensFromCreation: boolean = true
 
@@ -66,14 +56,11 @@ export abstract class StatsScreen extends ScreenServices {
 
   /**
    * The start of every load, once its charts are emptied: takes the range to request (the pickers, or the
-   * default range when "to" holds no date), stores it and shows the overlay.
+   * default range when "to" holds no date) and stores it.
    */
   protected beginLoad(): DateRange {
     const range = chosenRange(this.fromPicker, this.toPicker, this.ctx.device.now())
-    this.loadNumber++
-    this.latestLoadFailed = false
     this.storeRange(range)
-    this.ctx.overlay.showLoading()
     return range
   }
 
@@ -81,45 +68,8 @@ export abstract class StatsScreen extends ScreenServices {
     return this.ctx.device.locale()
   }
 
-  /**
-   * Waits for one request of the load begun last. `onRecords` runs only while the screen exists, so a late
-   * answer changes nothing; an answer that is not a list counts as an empty list. A failure is logged, raises
-   * the failed-load notice when it belongs to the latest load and, for a request that holds the overlay, hides
-   * it; the charts stay as they are. Never rejects. A request that holds the overlay still hides it when it
-   * settles after the screen is gone: the screen can be left by its address while the overlay shows, and the
-   * overlay must not outlive it.
-   */
-  protected async answer(
-    start: () => Promise<unknown>,
-    onRecords: (records: Rec[]) => void,
-    holdsOverlay = true,
-  ): Promise<void> {
-    const load = this.loadNumber
-    let value: unknown
-    try {
-      value = await start()
-    } catch (reason) {
-      if (!this.discarded) {
-        this.ctx.console.log(
-          `${this.source} data could not be loaded: ${text(reason instanceof Error ? reason.message : reason)}`,
-        )
-        if (load === this.loadNumber) {
-          this.latestLoadFailed = true
-          this.loadFailure.fail()
-        }
-      }
-      if (holdsOverlay) this.ctx.overlay.hideLoading()
-      return
-    }
-    if (!this.discarded) {
-      // With two requests a load shows its data whole only when neither failed.
-      if (load === this.loadNumber && !this.latestLoadFailed) this.loadFailure.clear()
-      onRecords(asList(value))
-    } else if (holdsOverlay) this.ctx.overlay.hideLoading()
-  }
-
-  onDiscard(): void {
-    this.discarded = true
+  override onDiscard(): void {
+    super.onDiscard()
     this.stopListening?.()
     this.stopListening = null
   }

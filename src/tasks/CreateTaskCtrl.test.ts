@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeContext, settle } from '../testing/fakeContext'
-import { CreateTaskCtrl, missingTaskField, numberFieldValue } from './CreateTaskCtrl'
+import { CreateTaskCtrl, missingTaskField } from './CreateTaskCtrl'
 
 // The fake clock starts on 2026-12-23.
 type Step = (c: CreateTaskCtrl) => void
@@ -119,7 +119,7 @@ describe('CreateTaskCtrl creation post', () => {
     expect(ctx.overlayEvents).toEqual(['show', 'hide', 'show', 'hide'])
   })
 
-  it('hides the overlay and shows nothing when the creation fails, keeping the record', async () => {
+  it('hides the overlay and opens no popup when the creation fails, keeping the record', async () => {
     const { ctx, c } = await entered()
     c.setTaskName('n')
     c.setDescription('d')
@@ -286,7 +286,10 @@ describe('CreateTaskCtrl screen', () => {
     ['1.2.3', undefined],
     [7, 7],
     [Number.NaN, undefined],
-  ])('reads the progress field %j as %j', (input, expected) => {
-    expect(numberFieldValue(input)).toBe(expected)
+  ])('reads the progress field %j as %j', async (input, expected) => {
+    const { c } = await entered()
+    c.setProgress(input)
+    expect(c.Task.progress).toBe(expected)
+    expect(Object.hasOwn(c.Task, 'progress')).toBe(true)
   })
 })

@@ -1,7 +1,9 @@
 // Create task: the form holds one task; ticking a team member validates it and creates it for that member.
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
-import { asList, text } from '../gateway/shape'
+import { asList, readNumber, text } from '../gateway/shape'
+import { isolated } from '../shell/loadFailure'
+import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
 
@@ -35,12 +37,9 @@ export function missingTaskField(task: FormRecord): string | null {
   return null
 }
 
-/** A number field's text as a number; empty or unreadable text is no value. */
-export function numberFieldValue(value: string | number): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (value.trim() === '') return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
+/** What the notice of a failed creation says. */
+export function taskNotCreatedText(name: string): string {
+  return `The task for ${isolated(name)} was not created.`
 }
 
 export class CreateTaskCtrl extends ScreenServices {
@@ -50,6 +49,8 @@ export class CreateTaskCtrl extends ScreenServices {
   Task: FormRecord = {}
   /** The team members, in the order of the answer. */
   TaskList: MemberRow[] = []
+  /** The latest creation for each member ticked on this screen, by member id. */
+  creations: Record<string, LoadUnit> = {}
 
   // What the fields show: texts as typed (the record holds them trimmed), dates as "yyyy-MM-dd".
   private shown = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
@@ -76,7 +77,8 @@ export class CreateTaskCtrl extends ScreenServices {
   }
   setProgress(value: string | number): void {
     this.shown.progress = String(value)
-    this.Task.progress = numberFieldValue(value)
+    // Empty or unreadable text is no value.
+    this.Task.progress = readNumber(value) ?? undefined
   }
 
   get startDate(): string {
@@ -99,18 +101,28 @@ export class CreateTaskCtrl extends ScreenServices {
     const today = formatYmd(this.ctx.device.now())
     this.Task = { meetingRef: 0, progress: 0, parentTaskId: 0, startDate: today, dueDate: today }
     this.shown = { taskName: '', description: '', progress: '0', startDate: today, dueDate: today }
-    this.ctx.ops.FetchTeamListService.startService(this.userId).then(
-      (answer) => {
-        this.TaskList = asList(answer).map((m) => ({
-          Qoruid: text(m.Qoruid),
-          UserName: text(m.UserName),
-          ticked: false,
-        }))
-      },
-      () => {
-        // The previous rows stay.
-      },
-    )
+    void this.loadTeam()
+  }
+
+  /** Loads the team without the overlay; a failure keeps the previous rows and raises the notice. */
+  loadTeam(): Promise<void> {
+    return this.load
+      .run({
+        request: () => this.ctx.ops.FetchTeamListService.startService(this.userId),
+        apply: (answer) => {
+          this.TaskList = asList(answer).map((m) => ({
+            Qoruid: text(m.Qoruid),
+            UserName: text(m.UserName),
+            ticked: false,
+          }))
+        },
+      })
+      .then(() => undefined)
+  }
+
+  /** The latest creation for this member, whose notice shows beside the row when it failed. */
+  creationFor(memberId: string): LoadUnit | undefined {
+    return this.creations[memberId]
   }
 
   /** The message name of the first missing field of the task, or null when it is complete. */
@@ -132,19 +144,27 @@ export class CreateTaskCtrl extends ScreenServices {
     // An unpicked date still goes out, as a field without a value.
     this.Task.startDate = this.shown.startDate === '' ? undefined : this.shown.startDate
     this.Task.dueDate = this.shown.dueDate === '' ? undefined : this.shown.dueDate
-    const { overlay } = this.ctx
-    overlay.showLoading()
-    return this.ctx.ops.CreateTaskService.startService(getParams(this.Task)).then(
-      (answer) => {
-        overlay.hideLoading()
-        this.ctx.console.log('Task creation answered: ' + text(answer))
-        void this.ctx.popups.alert('Successful', 'Task Saved')
-      },
-      () => {
-        // The record keeps its values; unticking and ticking the member again retries.
-        overlay.hideLoading()
-      },
-    )
+    const form = getParams(this.Task)
+    const row = this.TaskList.find((r) => r.Qoruid === memberId)
+    const name = row && row.UserName !== '' ? row.UserName : memberId
+    this.creations[memberId] ??= this.unit('The task creation for ' + memberId)
+    const unit = this.creations[memberId]
+    unit.failureText = taskNotCreatedText(name)
+    const { ops, console, popups } = this.ctx
+    // The record keeps its values; "Try again" posts this very form once more.
+    return unit
+      .run(
+        {
+          request: () =>
+            ops.CreateTaskService.startService(form).then((answer) => {
+              console.log('Task creation answered: ' + text(answer))
+              return answer
+            }),
+        },
+        // The overlay is modal, so a creation is always the latest one: its success opens the popup.
+        { overlay: true, done: () => void popups.alert('Successful', 'Task Saved') },
+      )
+      .then(() => undefined)
   }
 
   /** "Create New Task": an empty record, defaults included; the member rows and their ticks stay. */

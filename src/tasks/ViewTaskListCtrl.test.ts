@@ -191,7 +191,7 @@ describe('ViewTaskListCtrl update post', () => {
     expect(first).toBe(getParams({ ...task(1), progress: undefined, showDetails: true }))
   })
 
-  it('hides the overlay when the update settles, shows nothing, and keeps the card', async () => {
+  it('hides the overlay on both paths; a failure says so beside the card, keeps it, and "Try again" posts that form once', async () => {
     const { ctx, c } = await entered([task(1)])
     const t = c.TaskList[0]
     c.ToggleDetails(t)
@@ -207,6 +207,26 @@ describe('ViewTaskListCtrl update post', () => {
     expect(ctx.alerts).toEqual([])
     expect(ctx.fakeOps.of('TaskListService')).toHaveLength(1)
     expect([t.showDetails, c.statusChoice(0), t.TaskProgress]).toEqual([true, 'Completed', '40%'])
-    expect(ctx.log.lines).toEqual(['Task update answered: answer'])
+    const sending = c.sendingOf(0)!
+    expect([sending.failed, sending.failureText]).toEqual([
+      true,
+      'The update of "\u2068Task 1\u2069" was not saved.',
+    ])
+    expect(c.load.failed).toBe(false)
+
+    // The card changes before "Try again": the retry still posts the form that failed, once.
+    const failedForm = ctx.fakeOps.last('UpdateTaskService').args[0]
+    c.setUpdateText(0, 'later text')
+    const retried = sending.retry()
+    void sending.retry()
+    expect(ctx.fakeOps.of('UpdateTaskService')).toHaveLength(3)
+    expect(ctx.fakeOps.last('UpdateTaskService').args[0]).toBe(failedForm)
+    ctx.fakeOps.last('UpdateTaskService').resolve('saved')
+    await retried
+    expect([sending.failed, sending.status, ctx.overlayShown]).toEqual([false, 'done', false])
+    expect(ctx.log.lines.filter((l) => l.startsWith('Task update answered'))).toEqual([
+      'Task update answered: answer',
+      'Task update answered: saved',
+    ])
   })
 })

@@ -2,7 +2,8 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
-import { LoadFailureState } from '../shell/loadFailure'
+import { isolated } from '../shell/loadFailure'
+import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 
 export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
@@ -46,6 +47,15 @@ export function cardLines(task: FormRecord | undefined): CardLines {
 interface CardInput {
   update: string
   progress: string
+  /** The card's latest "Update", whose notice shows beside the button when it failed. */
+  sending: LoadUnit
+}
+
+/** What the notice of a failed update says. */
+export function updateNotSavedText(taskName: string): string {
+  return taskName === ''
+    ? 'The update of this task was not saved.'
+    : `The update of "${isolated(taskName)}" was not saved.`
 }
 
 export class ViewTaskListCtrl extends ScreenServices {
@@ -56,59 +66,65 @@ export class ViewTaskListCtrl extends ScreenServices {
   TaskList: FormRecord[] = []
   /** One entry per task of TaskList, at the same position. */
   inputs: CardInput[] = []
-  /** Set when the latest list load failed, cleared when the latest one succeeds. */
-  loadFailure = new LoadFailureState()
-  /** Only the latest load may fill the list; a late answer of an older one, or of a left screen, is dropped. */
-  private loadNumber = 0
 
   onEnter(): void {
     void this.loadTaskList()
   }
 
-  onDiscard(): void {
-    this.loadNumber++
-  }
-
-  /** Loads the user's tasks, without the overlay; settles once the load has settled, never rejects. */
+  /**
+   * Loads the user's tasks, without the overlay; settles once the load has settled, never rejects. A failure
+   * keeps the list as it was, and the notice says that it is not the user's list.
+   */
   loadTaskList(): Promise<void> {
-    const load = ++this.loadNumber
-    return this.ctx.ops.TaskListService.startService(this.userId).then(
-      (answer) => {
-        if (load !== this.loadNumber) return
-        const tasks = asList(answer)
-        for (const task of tasks) {
-          // Assigning keeps a received field in its place; new fields go after the received ones.
-          task.progress = readProgress(task.progress)
-          task.showDetails = false
-        }
-        this.inputs = tasks.map((task) => ({ update: '', progress: text(task.progress) }))
-        this.TaskList = tasks
-        this.loadFailure.clear()
-      },
-      () => {
-        // The list stays as it was; the notice says that it is not the user's list.
-        if (load === this.loadNumber) this.loadFailure.fail()
-      },
-    )
+    return this.load
+      .run({
+        request: () => this.ctx.ops.TaskListService.startService(this.userId),
+        apply: (answer) => {
+          const tasks = asList(answer)
+          for (const task of tasks) {
+            // Assigning keeps a received field in its place; new fields go after the received ones.
+            task.progress = readProgress(task.progress)
+            task.showDetails = false
+          }
+          this.inputs = tasks.map((task) => ({
+            update: '',
+            progress: text(task.progress),
+            sending: this.unit('The update of a task', updateNotSavedText(text(task.TaskName))),
+          }))
+          this.TaskList = tasks
+        },
+      })
+      .then(() => undefined)
   }
 
   ToggleDetails(task: FormRecord): void {
     task.showDetails = !task.showDetails
   }
 
+  /**
+   * Posts the card's task under the overlay. A failure says so beside the card's button; the card keeps its
+   * values, "Try again" posts this very form once more and "Update" posts the card anew.
+   */
   UpdateTask(task: FormRecord): Promise<void> {
-    const { overlay } = this.ctx
-    overlay.showLoading()
-    return this.ctx.ops.UpdateTaskService.startService(getParams(task)).then(
-      (answer) => {
-        overlay.hideLoading()
-        this.ctx.console.log('Task update answered: ' + text(answer))
-      },
-      () => {
-        // The card keeps its values; pressing "Update" again posts again.
-        overlay.hideLoading()
-      },
-    )
+    const form = getParams(task)
+    const { ops, console } = this.ctx
+    const part = {
+      request: () =>
+        ops.UpdateTaskService.startService(form).then((answer) => {
+          console.log('Task update answered: ' + text(answer))
+          return answer
+        }),
+    }
+    const index = this.TaskList.indexOf(task)
+    const sending =
+      this.inputs[index]?.sending ??
+      this.unit('The update of a task', updateNotSavedText(text(task.TaskName)))
+    return sending.run(part, { overlay: true }).then(() => undefined)
+  }
+
+  /** The latest "Update" of the card at this position. */
+  sendingOf(index: number): LoadUnit | undefined {
+    return this.inputs[index]?.sending
   }
 
   /** The texts of the card at this position. */

@@ -1,24 +1,26 @@
 // A failed load says so on every screen that reports it in its content: the date-range statistics screens,
-// the backlog overview, the queue counts and task tracking. Only the latest load decides.
+// the backlog overview, the queue counts, task tracking and the two team lists. Only the latest load decides.
 
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { Operations } from '../gateway/operations'
 import type { ScreenContext } from '../shell/context'
-import type { LoadFailureState } from '../shell/loadFailure'
+import type { LoadUnit } from '../shell/loadUnit'
 import { FalloutCtrl } from '../stats/FalloutCtrl'
 import { LumoraCtrl } from '../stats/LumoraCtrl'
 import { PRYMCtrl } from '../stats/PRYMCtrl'
 import { RavexCtrl } from '../stats/RavexCtrl'
 import { YAXCtrl } from '../stats/YAXCtrl'
 import { ZEPCtrl } from '../stats/ZEPCtrl'
+import { CreateTaskCtrl } from '../tasks/CreateTaskCtrl'
 import { ViewTaskListCtrl } from '../tasks/ViewTaskListCtrl'
+import { TimeSheetReminderCtrl } from '../home/TimeSheetReminderCtrl'
 import { TicketsCountCtrl } from '../tickets/TicketsCountCtrl'
 import { TicketsCtrl } from '../tickets/TicketsCtrl'
 import { fakeContext, settle, type FakeContext } from './fakeContext'
 
 interface FailingScreen {
-  loadFailure: LoadFailureState
+  load: LoadUnit
   onCreate?(): void
   onEnter?(): void
   onDiscard?(): void
@@ -92,6 +94,24 @@ const CASES: Case[] = [
     overlay: false,
     shows: (ctrl) => (ctrl as ViewTaskListCtrl).TaskList.length > 0,
   },
+  {
+    name: 'time-sheet reminder team list',
+    Ctrl: TimeSheetReminderCtrl,
+    params: {},
+    op: 'FetchTeamListService',
+    retry: (ctrl) => (ctrl as TimeSheetReminderCtrl).loadTeam(),
+    overlay: false,
+    shows: (ctrl) => (ctrl as TimeSheetReminderCtrl).TaskList.length > 0,
+  },
+  {
+    name: 'create task team list',
+    Ctrl: CreateTaskCtrl,
+    params: {},
+    op: 'FetchTeamListService',
+    retry: (ctrl) => (ctrl as CreateTaskCtrl).loadTeam(),
+    overlay: false,
+    shows: (ctrl) => (ctrl as CreateTaskCtrl).TaskList.length > 0,
+  },
 ]
 
 // One answer that fills any of these screens: a record per kind of screen.
@@ -120,9 +140,9 @@ function settleLoad(ctx: FakeContext, c: Case, n: number, outcome: 'ok' | 'fail'
 describe.each(CASES)('failed load on the $name screen', (c) => {
   it('raises the notice, keeps what the screen showed; "Try again" loads as the screen does and a success removes it', async () => {
     const { ctx, ctrl } = opened(c)
-    expect(ctrl.loadFailure.failed).toBe(false)
+    expect(ctrl.load.failed).toBe(false)
     await settleLoad(ctx, c, 0, 'fail')
-    expect(ctrl.loadFailure.failed).toBe(true)
+    expect(ctrl.load.failed).toBe(true)
     expect(ctx.overlayShown).toBe(false)
     expect(c.shows(ctrl)).toBe(false)
 
@@ -130,13 +150,13 @@ describe.each(CASES)('failed load on the $name screen', (c) => {
     void c.retry(ctrl)
     expect(ctx.overlayShown).toBe(c.overlay)
     await settleLoad(ctx, c, 1, 'fail')
-    expect([ctrl.loadFailure.failed, ctrl.loadFailure.failures]).toEqual([true, 2])
+    expect([ctrl.load.failed, ctrl.load.failures]).toEqual([true, 2])
 
     const done = c.retry(ctrl)
     expect(ctx.fakeOps.of(c.op)).toHaveLength(3)
     await settleLoad(ctx, c, 2, 'ok')
     await done
-    expect(ctrl.loadFailure.failed).toBe(false)
+    expect(ctrl.load.failed).toBe(false)
     expect(ctx.overlayShown).toBe(false)
     expect(c.shows(ctrl)).toBe(true)
   })
@@ -145,22 +165,22 @@ describe.each(CASES)('failed load on the $name screen', (c) => {
     const { ctx, ctrl } = opened(c)
     void c.retry(ctrl)
     await settleLoad(ctx, c, 0, 'fail')
-    expect(ctrl.loadFailure.failed).toBe(false)
+    expect(ctrl.load.failed).toBe(false)
     await settleLoad(ctx, c, 1, 'fail')
-    expect(ctrl.loadFailure.failed).toBe(true)
+    expect(ctrl.load.failed).toBe(true)
 
     void c.retry(ctrl)
     void c.retry(ctrl)
     await settleLoad(ctx, c, 3, 'fail')
     await settleLoad(ctx, c, 2, 'ok')
-    expect(ctrl.loadFailure.failed).toBe(true)
+    expect(ctrl.load.failed).toBe(true)
   })
 
   it('a failure that arrives after the screen is gone raises nothing', async () => {
     const { ctx, ctrl } = opened(c)
     ctrl.onDiscard?.()
     await settleLoad(ctx, c, 0, 'fail')
-    expect(ctrl.loadFailure.failed).toBe(false)
+    expect(ctrl.load.failed).toBe(false)
   })
 })
 
@@ -182,7 +202,7 @@ describe('failed load on the Fallout screen, with its two requests', () => {
       else call.reject('down')
       await settle()
     }
-    expect(ctrl.loadFailure.failed).toBe(true)
+    expect(ctrl.load.failed).toBe(true)
   })
 
   it('a later load whose two requests succeed removes the notice', async () => {
@@ -190,11 +210,11 @@ describe('failed load on the Fallout screen, with its two requests', () => {
     cars(ctx, 0).reject('down')
     fallout(ctx, 0).resolve(FILLED)
     await settle()
-    expect(ctrl.loadFailure.failed).toBe(true)
+    expect(ctrl.load.failed).toBe(true)
     void c.retry(ctrl)
     cars(ctx, 1).resolve([])
     fallout(ctx, 1).resolve(FILLED)
     await settle()
-    expect(ctrl.loadFailure.failed).toBe(false)
+    expect(ctrl.load.failed).toBe(false)
   })
 })

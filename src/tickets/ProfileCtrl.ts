@@ -65,6 +65,8 @@ export class ProfileCtrl extends LatestLoadScreen {
   User: ProfileUser = emptyUser()
   /** Whether a profile has loaded; until then no suggestions are offered. */
   profileLoaded = false
+  /** Runs the subscription changes; their failures keep the alert the profile's users know. */
+  readonly queueChange = this.unit('A queue subscription change')
   /** This device's quiet hours, as stored on it; off until read. */
   quietHours: QuietHours = { ...QUIET_HOURS_OFF }
 
@@ -111,7 +113,7 @@ export class ProfileCtrl extends LatestLoadScreen {
   }
 
   /** Loads the profile and rebuilds the subscribed list from it; settles once the load has settled. */
-  loadProfile(): Promise<void> {
+  loadProfile(pulled = false): Promise<void> {
     return this.loadLatest(
       () => this.ctx.ops.getProfileService.startService(),
       (answer) => {
@@ -127,14 +129,14 @@ export class ProfileCtrl extends LatestLoadScreen {
         }
         this.profileLoaded = true
       },
-      () => {
-        if (!this.discarded) this.ctx.popups.systemAlert(FETCH_FAILED)
-      },
+      pulled,
+      // The profile says it with the alert its users know, not with the notice.
+      () => this.ctx.popups.systemAlert(FETCH_FAILED),
     )
   }
 
-  protected reload(): Promise<void> {
-    return this.loadProfile()
+  protected reload(pulled: boolean): Promise<void> {
+    return this.loadProfile(pulled)
   }
 
   toggleQueue(): void {
@@ -167,16 +169,16 @@ export class ProfileCtrl extends LatestLoadScreen {
     const ok = await this.ctx.popups.confirm('Warning', 'Are you sure you want to<br> Add these ?')
     if (!ok || this.discarded) return
     const user = this.User
-    this.ctx.overlay.showLoading()
-    try {
-      await this.ctx.ops.AddWRQueue.startService(queueIdsText(chosen))
-    } catch {
-      this.failAction()
-      return
-    }
-    this.ctx.overlay.hideLoading()
-    user.WRQueue = []
-    user.WRQueues.push(...chosen)
+    await this.queueChange.run(
+      {
+        request: () => this.ctx.ops.AddWRQueue.startService(queueIdsText(chosen)),
+        apply: () => {
+          user.WRQueue = []
+          user.WRQueues.push(...chosen)
+        },
+      },
+      { overlay: true, failed: () => this.ctx.popups.systemAlert(ACTION_FAILED) },
+    )
   }
 
   /** Removes one subscription, after confirmation. */
@@ -186,27 +188,21 @@ export class ProfileCtrl extends LatestLoadScreen {
       'Are you sure you want to<br> remove ' + richTextValue(queue.groupName) + ' ?',
     )
     if (!ok || this.discarded) return
-    const user = this.User
-    this.ctx.overlay.showLoading()
-    try {
-      await this.ctx.ops.DeleteWRQueue.startService(queueIdsText([queue]))
-    } catch {
-      this.failAction()
-      return
-    }
-    this.ctx.overlay.hideLoading()
-    const list = user.WRQueues
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (sameQueueId(list[i].groupId, queue.groupId)) {
-        list.splice(i, 1)
-        break
-      }
-    }
-  }
-
-  private failAction(): void {
-    if (!this.discarded) this.ctx.popups.systemAlert(ACTION_FAILED)
-    this.ctx.overlay.hideLoading()
+    const list = this.User.WRQueues
+    await this.queueChange.run(
+      {
+        request: () => this.ctx.ops.DeleteWRQueue.startService(queueIdsText([queue])),
+        apply: () => {
+          for (let i = list.length - 1; i >= 0; i--) {
+            if (sameQueueId(list[i].groupId, queue.groupId)) {
+              list.splice(i, 1)
+              break
+            }
+          }
+        },
+      },
+      { overlay: true, failed: () => this.ctx.popups.systemAlert(ACTION_FAILED) },
+    )
   }
 
   private showQueues(show: boolean): void {

@@ -117,7 +117,7 @@ describe('TicketsCountCtrl', () => {
       expect(ctrl.hasCounts).toBe(false)
       expect(ctrl.noCountsText).toBe(said + ' Queue counts are kept for Ravex tickets only.')
       // Nothing was asked, so nothing failed.
-      expect(ctrl.loadFailure.failed).toBe(false)
+      expect(ctrl.load.failed).toBe(false)
     },
   )
 

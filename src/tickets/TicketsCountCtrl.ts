@@ -103,7 +103,7 @@ export class TicketsCountCtrl extends LatestLoadScreen {
   }
 
   /** Fetches the counts of the ticket type; settles once the load has settled, never rejects. */
-  PageLoad(): Promise<void> {
+  PageLoad(pulled = false): Promise<void> {
     return this.loadLatest(
       this.hasCounts ? () => this.ctx.ops.WRCountService.startService() : null,
       (answer) => {
@@ -111,11 +111,12 @@ export class TicketsCountCtrl extends LatestLoadScreen {
         this.counts = queueCounts(records, this.WRQueues)
         this.Usertotalcount = assignedTotal(records)
       },
+      pulled,
     )
   }
 
-  protected reload(): Promise<void> {
-    return this.PageLoad()
+  protected reload(pulled: boolean): Promise<void> {
+    return this.PageLoad(pulled)
   }
 
   /** Folds or unfolds one queue's card. */

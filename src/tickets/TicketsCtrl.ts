@@ -1,7 +1,7 @@
 // Ticket backlog overview: one card per line of business for the route's ticket type, coloured against the
 // area's thresholds, each leading to that line of business's statistics screen.
 
-import { asList, text } from '../gateway/shape'
+import { asList, readNumber, text } from '../gateway/shape'
 import { withoutFirstColon } from '../shell/context'
 import { LatestLoadScreen } from './latestLoad'
 
@@ -15,24 +15,15 @@ export interface BacklogCard {
   color: BacklogColor
 }
 
-/** A count or threshold as a number; absent or unreadable values give null, so they never raise a colour. */
-function countOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
-
 /**
  * Green, yellow above `minVal`, red above `maxVal`. The two tests are independent and red wins, so reversed
  * thresholds still give red above `maxVal`. Counts sent as texts compare as numbers ("12" is above "5").
  */
 export function backlogColor(backlogCount: unknown, minVal: unknown, maxVal: unknown): BacklogColor {
-  const count = countOf(backlogCount)
-  const min = countOf(minVal)
-  const max = countOf(maxVal)
+  // Absent or unreadable values give null, so they never raise a colour.
+  const count = readNumber(backlogCount)
+  const min = readNumber(minVal)
+  const max = readNumber(maxVal)
   let color: BacklogColor = 'green'
   if (count !== null && min !== null && count > min) color = 'yellow'
   if (count !== null && max !== null && count > max) color = 'red'
@@ -110,18 +101,19 @@ export class TicketsCtrl extends LatestLoadScreen {
   }
 
   /** Fetches the backlog and fills the cards; settles once the load has settled, never rejects. */
-  PageLoad(): Promise<void> {
+  PageLoad(pulled = false): Promise<void> {
     const ticketType = this.TicketType
     return this.loadLatest(
       () => this.ctx.ops.TicketCountService.startService(),
       (answer) => {
         this.LOBCounts = backlogCards(answer, ticketType)
       },
+      pulled,
     )
   }
 
-  protected reload(): Promise<void> {
-    return this.PageLoad()
+  protected reload(pulled: boolean): Promise<void> {
+    return this.PageLoad(pulled)
   }
 
   /** Opens a card's address through the app's own navigation. */

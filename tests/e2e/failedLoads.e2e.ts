@@ -1,5 +1,6 @@
 // A failed load says so in the screen's content, with "Try again", on the statistics screens, the backlog
-// overview, the queue counts and task tracking; queue counts of a ticket type without them say so plainly.
+// overview, the queue counts, task tracking and the team lists of the time-sheet reminder and create task
+// screens; queue counts of a ticket type without them say so plainly.
 
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -64,6 +65,20 @@ const KINDS: ScreenCase[] = [
     state: 'app.ViewTaskList',
     path: SERVLET + 'getassigntask',
     filled: textShown('Clean up stale Ravex tickets'),
+  },
+  {
+    kind: 'time-sheet reminder team list',
+    address: '/app/TimeSheetReminder',
+    state: 'app.TimeSheetReminder',
+    path: SERVLET + 'getteamlist',
+    filled: textShown('Priya Raman (usr001)'),
+  },
+  {
+    kind: 'create task team list',
+    address: '/app/createtask',
+    state: 'app.CreateTask',
+    path: SERVLET + 'getteamlist',
+    filled: textShown('Priya Raman (usr001)'),
   },
   {
     // The second request of the fallout screen: its chart would keep stale or no figures without a word.

@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { fakeContext, settle, type Deferred } from '../testing/fakeContext'
+import { LoadUnit, type LoadStatus, type RunOptions } from './loadUnit'
+
+/** A unit over a fake context, with requests the test settles by hand. */
+function harness() {
+  const ctx = fakeContext()
+  const life = { gone: false }
+  const unit = reactive(
+    new LoadUnit({ overlay: ctx.overlay, console: ctx.console, gone: () => life.gone }, 'The load'),
+  ) as LoadUnit
+  const requests: Deferred[] = []
+  const applied: unknown[] = []
+  const request = () => {
+    let resolve!: (v: unknown) => void
+    let reject!: (r?: unknown) => void
+    const promise = new Promise<unknown>((res, rej) => {
+      resolve = res
+      reject = rej
+    })
+    requests.push({ resolve, reject, promise })
+    return promise
+  }
+  const run = (options: RunOptions = {}, holdsOverlay = true) =>
+    unit.run({ request, apply: (a) => applied.push(a), holdsOverlay }, options)
+  return { ctx, life, unit, requests, applied, run, request }
+}
+
+describe('LoadUnit status', () => {
+  it.each<[string, RunOptions, 'ok' | 'fail', LoadStatus, LoadStatus, number]>([
+    ['a load that succeeds', { overlay: true }, 'ok', 'loading', 'done', 0],
+    ['a load that fails', { overlay: true }, 'fail', 'loading', 'failed', 1],
+    ['a pull that succeeds', { overlay: true, pulled: true }, 'ok', 'refreshing', 'done', 0],
+    ['a pull that fails', { pulled: true }, 'fail', 'refreshing', 'failed', 1],
+    ['a timer load that succeeds', { background: true }, 'ok', 'idle', 'done', 0],
+    ['a timer load that fails', { background: true }, 'fail', 'idle', 'failed', 1],
+  ])('%s: %s while out, then its outcome', async (_name, options, outcome, during, after, failures) => {
+    const h = harness()
+    expect(h.unit.status).toBe('idle')
+    const done = h.run(options)
+    expect(h.unit.status).toBe(during)
+    expect(h.unit.refreshing).toBe(during === 'refreshing')
+    if (outcome === 'ok') h.requests[0].resolve(['answer'])
+    else h.requests[0].reject(new Error('HTTP 500'))
+    expect(await done).toBe(outcome === 'ok')
+    expect([h.unit.status, h.unit.failed, h.unit.failures]).toEqual([after, outcome === 'fail', failures])
+    expect(h.applied).toEqual(outcome === 'ok' ? [['answer']] : [])
+    // The overlay covers only a load that asked for it and that no pull started.
+    const covered = options.overlay === true && !options.pulled
+    expect(h.ctx.overlayEvents).toEqual(covered ? ['show', 'hide'] : [])
+    expect(h.ctx.log.lines).toEqual(outcome === 'fail' ? ['The load failed: HTTP 500'] : [])
+  })
+
+  it('a failure after a failure is announced again, except by a timer load, which leaves the notice still', async () => {
+    const h = harness()
+    void h.run()
+    h.requests[0].reject('down')
+    await settle()
+    void h.run()
+    expect(h.unit.failed).toBe(false)
+    h.requests[1].reject('down')
+    await settle()
+    expect([h.unit.status, h.unit.failures]).toEqual(['failed', 2])
+
+    void h.run({ background: true })
+    expect(h.unit.status).toBe('failed')
+    h.requests[2].reject('down')
+    await settle()
+    expect([h.unit.status, h.unit.failures]).toEqual(['failed', 2])
+    void h.run({ background: true })
+    h.requests[3].resolve([])
+    await settle()
+    expect(h.unit.status).toBe('done')
+  })
+})
+
+describe('LoadUnit: the latest load wins', () => {
+  it('an older answer arriving late fills nothing; an older failure raises nothing; an older success clears nothing', async () => {
+    const h = harness()
+    const first = h.run()
+    const second = h.run()
+    h.requests[1].resolve('new')
+    h.requests[0].resolve('old')
+    expect([await first, await second]).toEqual([false, true])
+    expect(h.applied).toEqual(['new'])
+
+    void h.run()
+    void h.run()
+    h.requests[2].reject('old failure')
+    await settle()
+    expect(h.unit.status).toBe('loading')
+    h.requests[3].reject('new failure')
+    await settle()
+    expect(h.unit.status).toBe('failed')
+    void h.run()
+    void h.run()
+    h.requests[5].reject('newest failure')
+    h.requests[4].resolve('older success')
+    await settle()
+    expect([h.unit.status, h.applied]).toEqual(['failed', ['new']])
+  })
+
+  it('a pull overtaken by a timer load ends its indicator when it settles', async () => {
+    const h = harness()
+    void h.run({ pulled: true })
+    void h.run({ background: true })
+    h.requests[0].resolve('pulled')
+    await settle()
+    expect([h.unit.refreshing, h.unit.status, h.applied]).toEqual([false, 'idle', []])
+    h.requests[1].resolve('tick')
+    await settle()
+    expect([h.unit.status, h.applied]).toEqual(['done', ['tick']])
+  })
+
+  it('with every answer taken, an older answer fills the screen too and the last to settle decides', async () => {
+    const h = harness()
+    const opts: RunOptions = { everyAnswer: true }
+    void h.run(opts)
+    void h.run(opts)
+    h.requests[1].reject('down')
+    await settle()
+    expect(h.unit.status).toBe('failed')
+    h.requests[0].resolve('older')
+    await settle()
+    expect([h.unit.status, h.applied]).toEqual(['done', ['older']])
+
+    // While a newer load that shows its progress is out, an older one fills but does not decide.
+    void h.run(opts)
+    void h.run(opts)
+    h.requests[2].reject('down')
+    await settle()
+    expect(h.unit.status).toBe('loading')
+    h.requests[3].resolve('newer')
+    await settle()
+    expect([h.unit.status, h.applied]).toEqual(['done', ['older', 'newer']])
+  })
+})
+
+describe('LoadUnit overlay', () => {
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    ['an answer', (h) => h.requests[0].resolve([])],
+    ['a failure', (h) => h.requests[0].reject('down')],
+    ['an answer after the screen is gone', (h) => ((h.life.gone = true), h.requests[0].resolve([]))],
+    ['a failure after the screen is gone', (h) => ((h.life.gone = true), h.requests[0].reject('down'))],
+  ])('shows at the start and hides on %s', async (_name, end) => {
+    const h = harness()
+    const done = h.run({ overlay: true })
+    expect(h.ctx.overlayShown).toBe(true)
+    end(h)
+    await done
+    expect(h.ctx.overlayEvents).toEqual(['show', 'hide'])
+  })
+
+  it('a request that does not hold it leaves it to the one that does; the load fails if either fails', async () => {
+    const h = harness()
+    const done = h.unit.run(
+      [{ request: h.request }, { request: h.request, apply: (a) => h.applied.push(a), holdsOverlay: false }],
+      { overlay: true },
+    )
+    h.requests[1].reject('second down')
+    await settle()
+    expect([h.ctx.overlayShown, h.unit.status]).toEqual([true, 'failed'])
+    h.requests[0].resolve('first')
+    expect(await done).toBe(false)
+    expect([h.ctx.overlayEvents, h.unit.status, h.unit.failures]).toEqual([['show', 'hide'], 'failed', 1])
+  })
+
+  it('an answer the screen cannot show fails the load and still hides the overlay; nothing rejects', async () => {
+    const h = harness()
+    const done = h.unit.run(
+      {
+        request: async () => 'not a list',
+        apply: () => {
+          throw new TypeError('cannot read')
+        },
+      },
+      { overlay: true },
+    )
+    expect(await done).toBe(false)
+    expect([h.unit.status, h.ctx.overlayShown]).toEqual(['failed', false])
+  })
+
+  it('what follows a load runs in the same turn as the overlay hides, before any work queued by the hiding', async () => {
+    const h = harness()
+    let followed = false
+    const seenAfterHide: boolean[] = []
+    // Vue's scheduler queues its effects in a microtask when the overlay's state changes.
+    const hide = h.ctx.overlay.hideLoading
+    h.ctx.overlay.hideLoading = () => {
+      hide()
+      queueMicrotask(() => seenAfterHide.push(followed))
+    }
+    const done = h.run({ overlay: true, done: () => (followed = true) })
+    h.requests[0].resolve([])
+    await done
+    expect(seenAfterHide).toEqual([true])
+  })
+
+  it('a load with no request shows and hides it at once and succeeds', async () => {
+    const h = harness()
+    const done = h.unit.run([], { overlay: true })
+    expect(h.ctx.overlayEvents).toEqual(['show', 'hide'])
+    expect(await done).toBe(true)
+    expect(h.unit.status).toBe('done')
+  })
+})
+
+describe('LoadUnit retry', () => {
+  it('runs the very same request once more, with the overlay, and its success removes the notice', async () => {
+    const h = harness()
+    const asked: number[] = []
+    let n = 0
+    const done = h.unit.run(
+      {
+        request: () => {
+          asked.push(++n)
+          return n === 1 ? Promise.reject(new Error('down')) : Promise.resolve('ok')
+        },
+      },
+      { overlay: true },
+    )
+    await done
+    expect(h.unit.failed).toBe(true)
+    const retried = h.unit.retry()
+    // A second tap while the retry is out sends nothing.
+    expect(await h.unit.retry()).toBe(false)
+    expect(await retried).toBe(true)
+    expect(asked).toEqual([1, 2])
+    expect([h.unit.status, h.ctx.overlayEvents]).toEqual(['done', ['show', 'hide', 'show', 'hide']])
+  })
+
+  it('a retry of a pulled load shows the overlay, not the pull indicator; before any run it does nothing', async () => {
+    const h = harness()
+    expect(await h.unit.retry()).toBe(false)
+    void h.run({ overlay: true, pulled: true })
+    h.requests[0].reject('down')
+    await settle()
+    void h.unit.retry()
+    expect([h.unit.status, h.ctx.overlayEvents]).toEqual(['loading', ['show']])
+  })
+
+  it('after the screen is gone nothing changes what it shows and nothing is logged', async () => {
+    const h = harness()
+    void h.run()
+    h.life.gone = true
+    h.requests[0].reject('down')
+    await settle()
+    expect([h.unit.status, h.unit.failures, h.ctx.log.lines]).toEqual(['loading', 0, []])
+  })
+})

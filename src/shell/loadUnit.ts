@@ -1,0 +1,189 @@
+// How a screen runs a load or a write: one status value, the latest run alone decides what the screen shows,
+// the overlay comes and goes on both paths, and a failure stays on the screen as a notice with "Try again"
+// until a later run succeeds. Controllers hold no tokens or discarded flags of their own.
+
+import { text } from '../gateway/shape'
+import type { DiagnosticConsole } from '../platform/types'
+import type { Overlay } from './context'
+import { LOAD_FAILED_TEXT } from './loadFailure'
+
+/** Like the widget library's pull-to-refresh status: what the latest run is doing, or how it ended. */
+export type LoadStatus = 'idle' | 'loading' | 'refreshing' | 'failed' | 'done'
+
+/** One request of a run. */
+export interface LoadPart {
+  request: () => Promise<unknown>
+  /** Fills the screen from the answer; runs only for the latest run of a screen that still exists. */
+  apply?: (answer: unknown) => void
+  /** Whether this request holds the overlay, when the run shows it; a second request of a load may not. */
+  holdsOverlay?: boolean
+}
+
+export interface RunOptions {
+  /** Covers the screen with the LoadingOverlay while the run's requests that hold it are out. */
+  overlay?: boolean
+  /** Started by a pull: the pull indicator shows instead of the overlay (one spinner at a time). */
+  pulled?: boolean
+  /**
+   * The screen's own repeat (a timer): the status shows no progress and a notice already shown stays put
+   * instead of flickering; a failure after a failure is not announced again.
+   */
+  background?: boolean
+  /**
+   * Every answer fills the screen as it arrives, not only the latest run's: for a screen whose runs all ask
+   * the same, where an older answer is as current as a newer one.
+   */
+  everyAnswer?: boolean
+  /** Runs after the overlay has hidden, once every request of the latest run has succeeded. */
+  done?: () => void
+  /** Runs once when the latest run of a screen that still exists fails, after the overlay has hidden. */
+  failed?: (reason: unknown) => void
+}
+
+interface Run {
+  parts: LoadPart[]
+  options: RunOptions
+}
+
+/** What a unit needs from its screen; kept in a frozen holder so that Vue's reactivity leaves it alone. */
+export interface LoadUnitEnv {
+  overlay: Overlay
+  console: DiagnosticConsole
+  /** Whether the screen has been discarded. */
+  gone(): boolean
+}
+
+export class LoadUnit {
+  status: LoadStatus = 'idle'
+  /** How many runs have failed; a failure that follows another is announced again. */
+  failures = 0
+  /** What the notice says: what was not loaded or not done. */
+  failureText: string
+
+  private readonly env: Readonly<{ services: LoadUnitEnv }>
+  private readonly name: () => string
+  private token = 0
+  /** The token of the run whose progress the status shows. */
+  private shownRun = 0
+  /** How the last run to settle ended; what the status returns to when a superseded run settles. */
+  private outcome: 'idle' | 'failed' | 'done' = 'idle'
+  private last: Run | null = null
+
+  constructor(services: LoadUnitEnv, name: string | (() => string), failureText = LOAD_FAILED_TEXT) {
+    this.env = Object.freeze({ services })
+    this.name = typeof name === 'string' ? () => name : name
+    this.failureText = failureText
+  }
+
+  /** Whether the failure notice shows. */
+  get failed(): boolean {
+    return this.status === 'failed'
+  }
+
+  /** Whether a run that shows its progress is out. */
+  get busy(): boolean {
+    return this.status === 'loading' || this.status === 'refreshing'
+  }
+
+  /** Whether the pull indicator shows. */
+  get refreshing(): boolean {
+    return this.status === 'refreshing'
+  }
+
+  /**
+   * Runs the requests at once and settles, never rejecting, when all have settled: true when this run
+   * decided what the screen shows and every request succeeded. A request that holds the overlay hides it
+   * when it settles, also after the screen is gone (it can be left by its address while the overlay shows,
+   * and the overlay must not outlive it).
+   */
+  run(parts: LoadPart | LoadPart[], options: RunOptions = {}): Promise<boolean> {
+    const list = Array.isArray(parts) ? parts : [parts]
+    this.last = { parts: list, options: { ...options, pulled: false } }
+    const token = ++this.token
+    const { overlay, console, gone } = this.env.services
+    const covered = options.overlay === true && !options.pulled
+    if (!options.background) {
+      this.status = options.pulled ? 'refreshing' : 'loading'
+      this.shownRun = token
+    }
+    if (covered && list.some(holds)) overlay.showLoading()
+    else if (covered && list.length === 0) {
+      // Nothing to ask: the overlay comes and goes at once, as for an answer that came at once.
+      overlay.showLoading()
+      overlay.hideLoading()
+    }
+    // Whether this run's answers and outcome still count: it is the latest run, or, for screens that take
+    // every answer, no newer run that shows its progress is out.
+    const counts = () =>
+      !gone() && (options.everyAnswer ? this.shownRun <= token || !this.busy : token === this.token)
+    let failedOnce = false
+    const fail = (reason: unknown) => {
+      if (gone()) return
+      console.log(`${this.name()} failed: ${text(reasonText(reason))}`)
+      if (failedOnce || !counts()) return
+      failedOnce = true
+      // Announced again when the user asked again; a timer's load or an older answer repeats no news.
+      const repeat = this.status === 'failed' && (options.background || token !== this.token)
+      if (!repeat) this.failures++
+      this.status = 'failed'
+      this.outcome = 'failed'
+      options.failed?.(reason)
+    }
+    // The outcome is settled in the same turn as the last request, right after the overlay has hidden, so
+    // that what follows a load (opening the next screen, say) comes before anything else can run.
+    let left = list.length
+    let whole = true
+    let finish!: (ok: boolean) => void
+    const finished = new Promise<boolean>((resolve) => (finish = resolve))
+    const settleOne = (ok: boolean) => {
+      whole &&= ok
+      if (--left > 0) return
+      const counted = whole && counts()
+      if (counted) {
+        this.status = 'done'
+        this.outcome = 'done'
+        options.done?.()
+      } else if (!failedOnce && !gone() && this.shownRun === token && this.busy) {
+        // Overtaken by a run that shows no progress: the status says how the last settled run ended.
+        this.status = this.outcome
+      }
+      finish(counted)
+    }
+    const one = async (part: LoadPart): Promise<void> => {
+      let answer: unknown
+      try {
+        answer = await part.request()
+      } catch (reason) {
+        if (covered && holds(part)) overlay.hideLoading()
+        fail(reason)
+        settleOne(false)
+        return
+      }
+      let applied = true
+      try {
+        if (options.everyAnswer ? !gone() : counts()) part.apply?.(answer)
+      } catch (reason) {
+        // An answer the screen cannot show is a failed load, not a broken screen.
+        applied = false
+        fail(reason)
+      }
+      if (covered && holds(part)) overlay.hideLoading()
+      settleOne(applied)
+    }
+    if (list.length === 0) settleOne(true)
+    else for (const part of list) void one(part)
+    return finished
+  }
+
+  /** "Try again": the last run once more, with the overlay if it had one; nothing while a run is out. */
+  retry(): Promise<boolean> {
+    if (!this.last || this.busy) return Promise.resolve(false)
+    return this.run(this.last.parts, this.last.options)
+  }
+}
+
+const holds = (part: LoadPart) => part.holdsOverlay !== false
+
+function reasonText(reason: unknown): unknown {
+  return reason instanceof Error ? reason.message : reason
+}
