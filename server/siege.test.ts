@@ -280,7 +280,11 @@ describe("one member's reads", () => {
 
 describe('a client that reads nothing', () => {
   it('is cut off once nothing has moved for the idle time, while others are answered', async () => {
-    const { server, base } = await standIn({ timeouts: { idleMs: 500 } })
+    // The idle time leaves room for the other client's sign-in hash on a busy machine.
+    const { server, base } = await standIn({
+      timeouts: { idleMs: 2000 },
+      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
+    })
     fillLongTasks(server, 'usr002', TASK_LIST_LIMIT)
     const port = Number(new URL(base).port)
     const request =
