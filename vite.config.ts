@@ -9,9 +9,12 @@ import { PRECOMPRESSED } from './server/precompressed.ts'
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
 }
-/** Modules that only screens import: tiny, and shared by several of them. */
-const SMALL_SHARED =
-  /src[\\/](shell[\\/](context|backdrop|loadFailure|screenServices)|charts[\\/]backdrop)\.ts$/
+/**
+ * Modules that only screens import: tiny, and shared by several of them. A module put in a group takes its
+ * imports along, so nothing the login screen needs may be listed here (the screen services bring the load
+ * unit, which the login screen uses), or the whole kit would come with the login screen.
+ */
+const SMALL_SHARED = /src[\\/](shell[\\/](context|backdrop)|charts[\\/]backdrop)\.ts$/
 const standIn = `http://127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({

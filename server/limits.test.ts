@@ -156,11 +156,12 @@ describe('writes per user', () => {
   })
 
   it('are allowed again once the window has passed', async () => {
-    const { base } = await standIn({ limits: { writeWindowMs: 400 } })
+    // A window wide enough that thirty writes fit into it on a busy machine.
+    const { base } = await standIn({ limits: { writeWindowMs: 1500 } })
     const write = () => httpGet(base, SERVLET + 'setDeviceID', { qoruid: 'usr003', deviceID: 't' }, 'usr003')
     for (let i = 0; i < 30; i++) await write()
     expect((await write()).status).toBe(429)
-    await new Promise((resolve) => setTimeout(resolve, 450))
+    await new Promise((resolve) => setTimeout(resolve, 1550))
     expect((await write()).status).toBe(200)
   })
 })
