@@ -156,12 +156,13 @@ async function serveBare(dbPath: string, port: number): Promise<void> {
   console.log('bare ready')
 }
 
-// The throughput client: raw keep-alive sockets in worker threads, one request at a time per socket, so
-// that the client is not what limits the figure. Plain JavaScript, as the worker runs it without tsx.
+// The throughput client: raw keep-alive sockets in worker threads, each keeping a few requests in flight
+// (HTTP/1.1 pipelining, answered in order), so that neither the client nor the round trips of one request
+// at a time are what limits the figure. Plain JavaScript, as the worker runs it without tsx.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads')
 const net = require('node:net')
-const { port, request, connections, durationMs } = workerData
+const { port, request, connections, durationMs, depth } = workerData
 const until = Date.now() + durationMs
 let ok = 0, other = 0, errors = 0
 function drive() {
@@ -170,7 +171,9 @@ function drive() {
     socket.setNoDelay(true)
     let buffer = Buffer.alloc(0)
     const next = () => (Date.now() < until ? socket.write(request) : socket.end())
-    socket.on('connect', next)
+    socket.on('connect', () => {
+      for (let i = 0; i < depth; i++) next()
+    })
     socket.on('data', (chunk) => {
       buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
       for (;;) {
@@ -208,7 +211,7 @@ async function throughput(port: number, request: string, seconds: number): Promi
         new Promise<{ ok: number; other: number; errors: number }>((resolveRun, reject) => {
           const worker = new Worker(CLIENT, {
             eval: true,
-            workerData: { port, request, connections: 8, durationMs: seconds * 1000 },
+            workerData: { port, request, connections: 8, durationMs: seconds * 1000, depth: 4 },
           })
           worker.once('message', resolveRun)
           worker.once('error', reject)
