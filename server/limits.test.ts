@@ -2,8 +2,7 @@
 // per user, open tasks per assignee, and the size of one task list.
 
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { ServerOptions } from './app'
+import { describe, expect, it } from 'vitest'
 import { MAX_OPEN_TASKS, TASK_LIST_LIMIT } from './servlet'
 import {
   PASSWORD,
@@ -13,23 +12,12 @@ import {
   httpGet,
   httpPost,
   httpRequest,
-  listen,
-  startTestServer,
   type HttpAnswer,
   type TestServer,
+  useSocketStandIns,
 } from './testing/testServer'
 
-const open: TestServer[] = []
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()))
-})
-
-/** A stand-in of its own on a socket; refusals are answered at once unless the test says otherwise. */
-async function standIn(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; base: string }> {
-  const server = await startTestServer({ ...options, limits: { refusalDelayMs: 0, ...options.limits } })
-  open.push(server)
-  return { server, base: await listen(server) }
-}
+const standIn = useSocketStandIns()
 
 function signIn(base: string, user: string, password = PASSWORD, localAddress?: string): Promise<HttpAnswer> {
   return httpRequest(base + 'KZWGateway/auth', { headers: credentials(user, password), localAddress })

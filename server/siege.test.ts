@@ -4,8 +4,7 @@
 
 import { connect } from 'node:net'
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { ServerOptions } from './app'
+import { describe, expect, it } from 'vitest'
 import { DEVICE_COOKIE } from './signIns'
 import { TASK_LIST_LIMIT, TEXT_LIMITS } from './servlet'
 import {
@@ -15,22 +14,12 @@ import {
   httpGet,
   httpPost,
   httpRequest,
-  listen,
-  startTestServer,
   type HttpAnswer,
   type TestServer,
+  useSocketStandIns,
 } from './testing/testServer'
 
-const open: TestServer[] = []
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()))
-})
-
-async function standIn(options: Partial<ServerOptions> = {}): Promise<{ server: TestServer; base: string }> {
-  const server = await startTestServer({ ...options, limits: { refusalDelayMs: 0, ...options.limits } })
-  open.push(server)
-  return { server, base: await listen(server) }
-}
+const standIn = useSocketStandIns()
 
 interface Client {
   address: string

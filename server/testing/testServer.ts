@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterEach } from 'vitest'
 import { buildServer, type ServerOptions } from '../app'
 import { DEFAULT_DEMO_PASSWORD } from '../seed'
 
@@ -196,4 +197,22 @@ export function httpPost(
     body,
     localAddress: extra.localAddress,
   })
+}
+
+/**
+ * Stand-ins of their own on sockets, each closed after its test; refusals are answered at once unless the
+ * test says otherwise. Call at the top of a test file.
+ */
+export function useSocketStandIns(): (
+  options?: Partial<ServerOptions>,
+) => Promise<{ server: TestServer; base: string }> {
+  const open: TestServer[] = []
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()))
+  })
+  return async (options = {}) => {
+    const server = await startTestServer({ ...options, limits: { refusalDelayMs: 0, ...options.limits } })
+    open.push(server)
+    return { server, base: await listen(server) }
+  }
 }

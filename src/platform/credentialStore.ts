@@ -2,6 +2,7 @@
 // non-extractable, so script on the page can use the key but nobody can read it out of IndexedDB. Only
 // the ciphertext and its IV are stored; the plain password exists only in memory while it is used.
 
+import { completed, openDatabase, settled } from './indexedDb'
 import type { CredentialStore } from './types'
 
 export const SECURE_DB_NAME = 'tarvo-secure'
@@ -48,21 +49,6 @@ export class MemoryVault implements SecretVault {
   }
 }
 
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
-  })
-}
-
-function completed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
-  })
-}
-
 function isSealedSecret(value: unknown): value is SealedSecret {
   if (typeof value !== 'object' || value === null) return false
   const { iv, data } = value as Partial<SealedSecret>
@@ -78,32 +64,19 @@ export class IndexedDbVault implements SecretVault {
   ) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.name, 1)
-      request.onupgradeneeded = () => {
-        const db = request.result
+    this.db ??= openDatabase(
+      this.factory,
+      this.name,
+      1,
+      (db) => {
         for (const store of [KEYS, SECRETS]) {
           if (!db.objectStoreNames.contains(store)) db.createObjectStore(store)
         }
-      }
-      request.onsuccess = () => {
-        const db = request.result
-        // Another tab upgrading, or the browser closing the connection: open anew next time.
-        db.onversionchange = () => {
-          db.close()
-          this.db = null
-        }
-        db.onclose = () => {
-          this.db = null
-        }
-        resolve(db)
-      }
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'))
-      request.onblocked = () => reject(new Error('IndexedDB is blocked'))
-    })
-    this.db.catch(() => {
-      this.db = null
-    })
+      },
+      () => {
+        this.db = null
+      },
+    )
     return this.db
   }
 

@@ -2,6 +2,8 @@
 // too (it cannot reach localStorage): the signed-in marker, the notifications that arrived, and the quiet
 // hours. public/sw.js opens the same database with the same layout; the two must stay in step.
 
+import { completed, openDatabase, settled } from './indexedDb'
+
 export const DEVICE_DB_NAME = 'tarvo-device'
 export const DEVICE_DB_VERSION = 1
 export const SESSION_STORE = 'session'
@@ -94,21 +96,6 @@ export function keptList(values: readonly unknown[], now: number): KeptNotificat
     .slice(0, KEEP_MOST)
 }
 
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
-  })
-}
-
-function completed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve()
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'))
-  })
-}
-
 export interface BadgeHost {
   clearAppBadge?: () => Promise<void>
 }
@@ -125,32 +112,20 @@ export class IndexedDbDeviceRecords implements DeviceRecords {
   private open(): Promise<IDBDatabase> {
     const factory = this.factory
     if (!factory) return Promise.reject(new Error('IndexedDB is not available'))
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DEVICE_DB_NAME, DEVICE_DB_VERSION)
-      request.onupgradeneeded = () => {
-        const db = request.result
+    this.db ??= openDatabase(
+      factory,
+      DEVICE_DB_NAME,
+      DEVICE_DB_VERSION,
+      (db) => {
         if (!db.objectStoreNames.contains(SESSION_STORE)) db.createObjectStore(SESSION_STORE)
         if (!db.objectStoreNames.contains(SETTING_STORE)) db.createObjectStore(SETTING_STORE)
         if (!db.objectStoreNames.contains(NOTIFICATION_STORE))
           db.createObjectStore(NOTIFICATION_STORE, { keyPath: 'id', autoIncrement: true })
-      }
-      request.onsuccess = () => {
-        const db = request.result
-        db.onversionchange = () => {
-          db.close()
-          this.db = null
-        }
-        db.onclose = () => {
-          this.db = null
-        }
-        resolve(db)
-      }
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'))
-      request.onblocked = () => reject(new Error('IndexedDB is blocked'))
-    })
-    this.db.catch(() => {
-      this.db = null
-    })
+      },
+      () => {
+        this.db = null
+      },
+    )
     return this.db
   }
 

@@ -5,7 +5,7 @@
 // garbage-collected heap that has not grown by more than a tenth.
 
 import { describe, expect, it } from 'vitest'
-import type { CDPSession, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import {
   chartsOf,
   liveCharts,
@@ -17,6 +17,7 @@ import {
   screens,
   signIn,
 } from './browser'
+import { footprint } from './shift'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const { standIn, browser } = useStandInAndBrowser()
@@ -240,72 +241,6 @@ async function session(page: Page, user: User, cycle: number): Promise<void> {
   await confirmLogOut(page)
   expect(await liveTimers(page)).toBe(0)
   expect(await liveCharts(page)).toBe(0)
-}
-
-interface Footprint {
-  /** Runtime.getHeapUsage after garbage collection. */
-  heap: number
-  /** From a heap snapshot: compiled code, bytecode and feedback, which V8 adds as functions get hot. */
-  code: number
-  /** From the same snapshot: everything else of the JavaScript heap (objects, closures, strings, ...). */
-  objects: number
-  documents: number
-  nodes: number
-  jsEventListeners: number
-  windowListeners: number
-  documentListeners: number
-}
-
-async function listenersOn(cdp: CDPSession, expression: string): Promise<number> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression, objectGroup: 'leaks' })
-  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'leaks' })
-  return listeners.length
-}
-
-/** Splits the JavaScript heap into compiled code and the rest; Blink's own objects ("native") are left out. */
-async function heapParts(cdp: CDPSession): Promise<{ code: number; objects: number }> {
-  const chunks: string[] = []
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
-    nodes: number[]
-  }
-  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta
-  const typeAt = fields.indexOf('type')
-  const sizeAt = fields.indexOf('self_size')
-  const parts = { code: 0, objects: 0 }
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[0][snapshot.nodes[i + typeAt]]
-    const size = snapshot.nodes[i + sizeAt]
-    if (type === 'code') parts.code += size
-    else if (type !== 'native' && type !== 'synthetic') parts.objects += size
-  }
-  return parts
-}
-
-/** What the page holds once the login screen has settled, after a full garbage collection. */
-async function footprint(cdp: CDPSession): Promise<Footprint> {
-  // Vue lets a left element go only when its transition's fallback timer fires (the transition's length,
-  // 300 ms here), so the last popups of the log-out are let go shortly after they vanish.
-  await new Promise((resolve) => setTimeout(resolve, 600))
-  // Twice: objects that only the first pass's finalisers release go in the second.
-  await cdp.send('HeapProfiler.collectGarbage')
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  const counters = await cdp.send('Memory.getDOMCounters')
-  return {
-    heap: usedSize,
-    ...(await heapParts(cdp)),
-    documents: counters.documents,
-    nodes: counters.nodes,
-    jsEventListeners: counters.jsEventListeners,
-    windowListeners: await listenersOn(cdp, 'window'),
-    documentListeners: await listenersOn(cdp, 'document'),
-  }
 }
 
 const CYCLES = 20
