@@ -56,6 +56,8 @@ const screen = (route: string) => STATS_SCREENS.find((s) => s.route === route)!
 
 interface LongTaskRun {
   fallout: { longest: number; tbt: number }
+  /** The long tasks of opening Fallout, in order. */
+  falloutTasks: number[]
   generate: number
   /** Longest task of each drawer switch, in order. */
   switches: number[]
@@ -71,7 +73,7 @@ const ALIAS: Record<string, string> = {
   fallout: 'Fallout',
 }
 
-async function longTaskRun(browser: Browser, url: string): Promise<LongTaskRun> {
+export async function longTaskRun(browser: Browser, url: string): Promise<LongTaskRun> {
   const { context, page, cdp } = await phone(browser)
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -113,7 +115,12 @@ async function longTaskRun(browser: Browser, url: string): Promise<LongTaskRun> 
       })
       switches.push(blocking(tasks).longest)
     }
-    return { fallout: blocking(falloutTasks), generate: blocking(generateTasks).longest, switches }
+    return {
+      fallout: blocking(falloutTasks),
+      falloutTasks: falloutTasks.map((t) => Math.round(t.duration)),
+      generate: blocking(generateTasks).longest,
+      switches,
+    }
   } finally {
     await context.close()
   }
@@ -128,7 +135,7 @@ interface FirstChartRun {
   codeBeforeMenu: boolean
 }
 
-async function firstChartRun(browser: Browser, url: string): Promise<FirstChartRun> {
+export async function firstChartRun(browser: Browser, url: string): Promise<FirstChartRun> {
   const { context, page, cdp } = await phone(browser)
   try {
     await cdp.send('Network.enable')

@@ -9,7 +9,7 @@ import type { ChartSeries } from './types'
 
 const PAGE = `
 import { createApp, h, nextTick, reactive } from 'vue'
-import { getInstanceByDom } from 'echarts/core'
+import { getInstanceByDom, init } from 'echarts/core'
 import ColumnChart from '@src/charts/ColumnChart.vue'
 import StackedColumnChart from '@src/charts/StackedColumnChart.vue'
 import PieChart from '@src/charts/PieChart.vue'
@@ -30,6 +30,18 @@ createApp({
 }).mount('#app')
 
 const host = (id) => document.querySelector('#v' + id + ' .chart-canvas')
+// Every drawing of every chart from its creation on, by its canvas host: counted on the instances' prototype.
+const drawsOf = new WeakMap()
+{
+  const probe = init(document.createElement('div'))
+  const proto = Object.getPrototypeOf(probe)
+  const setOption = proto.setOption
+  proto.setOption = function (...args) {
+    drawsOf.set(this.getDom(), (drawsOf.get(this.getDom()) ?? 0) + 1)
+    return setOption.apply(this, args)
+  }
+  probe.dispose()
+}
 // Views draw once they are near the visible part of the page, one per task after a change: wait for the
 // rendering steps that tell a view it is near, then until every queued drawing has run.
 const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
@@ -56,6 +68,37 @@ window.t = {
     }
     return id
   },
+  /**
+   * A view placed empty whose figures follow, as a screen's load brings them: a few tasks after the one in
+   * which the view learns it is in view, before the page has been idle.
+   */
+  async addThenFill(kind, inputs, series) {
+    const id = nextId++
+    views.push({ id, kind, inputs })
+    await nextTick()
+    // The view starts watching for the view in the next frame; this watcher comes after it and so reports
+    // in the same task, just after it.
+    await new Promise((r) => requestAnimationFrame(r))
+    await new Promise((filled) => {
+      const seen = new IntersectionObserver(() => {
+        seen.disconnect()
+        // A few tasks later: time enough for a view that drew at once to draw its bare frame.
+        let hops = 4
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => {
+          if (--hops > 0) return channel.port2.postMessage(null)
+          views.find((v) => v.id === id).inputs = { ...inputs, series }
+          filled()
+        }
+        channel.port2.postMessage(null)
+      })
+      seen.observe(host(id))
+    })
+    await drawn()
+    for (let i = 0; i < 100 && !getInstanceByDom(host(id)); i++) await drawn()
+    return id
+  },
+  drawsOf: (id) => drawsOf.get(host(id)) ?? 0,
   /** A view far below the visible part of the page, not scrolled to. */
   async addFar(kind, inputs) {
     views.push({ id: nextId++, kind: 'spacer', inputs: { height: 4000 } })
@@ -121,6 +164,8 @@ interface T {
   texts(id: number): DrawnText[]
   alt(id: number): { role: string | null; label: string | null }
   addFar(kind: string, inputs: Record<string, unknown>): Promise<number>
+  addThenFill(kind: string, inputs: Record<string, unknown>, series: ChartSeries[]): Promise<number>
+  drawsOf(id: number): number
   scrollTo(id: number): Promise<void>
   hide(id: number, hidden: boolean): Promise<void>
   drawnData(id: number): unknown[][] | null
@@ -210,6 +255,22 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
     await run((t, a: [number, ChartSeries[]]) => t.set(a[0], { series: a[1] }), [id, moved])
     expect(await run((t, i: number) => t.animation(i), id)).toBe(false)
     await chartPage.page.emulateMedia({ reducedMotion: 'no-preference' })
+    await run((t, i: number) => t.remove(i), id)
+  })
+
+  it('draws an empty chart whose figures follow at once a single time, with them; an empty one stays drawn', async () => {
+    const id = await run(
+      (t, s: ChartSeries[]) =>
+        t.addThenFill('ColumnChart', { title: 'Soon', categories: ['a', 'b'], series: [] }, s),
+      four,
+    )
+    expect(await run((t, i: number) => t.drawnData(i), id)).toEqual(four.map((s) => s.data))
+    expect(await run((t, i: number) => t.drawsOf(i), id)).toBe(1)
+    // Without figures the bare frame is still drawn, once the page is idle.
+    await run((t, i: number) => t.set(i, { series: [] }), id)
+    const empty = await run((t) => t.add('ColumnChart', { title: 'None', categories: ['a'], series: [] }))
+    expect(await run((t, i: number) => t.drawsOf(i), empty)).toBe(1)
+    await run((t, i: number) => t.remove(i), empty)
     await run((t, i: number) => t.remove(i), id)
   })
 
