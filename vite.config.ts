@@ -36,7 +36,11 @@ export default defineConfig({
         // The charting library gets a chunk of its own, loaded with the first statistics screen.
         codeSplitting: {
           groups: [
-            { name: 'charts', test: /node_modules[\\/](echarts|zrender)[\\/]/ },
+            // The app's module that assembles the library goes with it: both arrive after the chart views.
+            {
+              name: 'charts',
+              test: /node_modules[\\/](echarts|zrender)[\\/]|src[\\/]charts[\\/]echarts\.ts$/,
+            },
             // The libraries' part of what the login screen needs, in one file: on a slow network every
             // further file of the first screen costs a round trip more than its bytes.
             { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'] },

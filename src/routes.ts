@@ -3,6 +3,7 @@
 import type { Component } from 'vue'
 import type { ScreenClass } from './shell/context'
 import type { Route } from './shell/routes'
+import { loadChartLibrary } from './charts/library'
 
 async function pair(
   ctrl: Promise<Record<string, unknown>>,
@@ -11,6 +12,21 @@ async function pair(
 ) {
   const [c, p] = await Promise.all([ctrl, page])
   return { Ctrl: c[name] as ScreenClass, page: p.default }
+}
+
+/**
+ * A screen that draws charts: the chart library is fetched beside its code, and the screen opens without
+ * waiting for it, so that its figures are asked for while the library is still on its way.
+ */
+function withCharts(load: NonNullable<Route['load']>): NonNullable<Route['load']> {
+  return async () => {
+    // A failure here is the chart views' to report: they ask again when they draw.
+    loadChartLibrary().catch(() => undefined)
+    // The screen's own files a task later, once the library's request is out: on a slow network it must
+    // not queue behind a dozen small files for one of the browser's few connections to the server.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    return load()
+  }
 }
 
 export const ROUTES: readonly Route[] = [
@@ -45,19 +61,23 @@ export const ROUTES: readonly Route[] = [
     state: 'app.lumora',
     fixed: '/app/lumora',
     param: 'LOB',
-    load: () => pair(import('./stats/LumoraCtrl'), 'LumoraCtrl', import('./stats/LumoraPage.vue')),
+    load: withCharts(() =>
+      pair(import('./stats/LumoraCtrl'), 'LumoraCtrl', import('./stats/LumoraPage.vue')),
+    ),
   },
   {
     state: 'app.ravex',
     fixed: '/app/ravex',
     param: 'LOB',
-    load: () => pair(import('./stats/RavexCtrl'), 'RavexCtrl', import('./stats/RavexPage.vue')),
+    load: withCharts(() => pair(import('./stats/RavexCtrl'), 'RavexCtrl', import('./stats/RavexPage.vue'))),
   },
   {
     state: 'app.fallout',
     fixed: '/app/fallout',
     param: 'LOB',
-    load: () => pair(import('./stats/FalloutCtrl'), 'FalloutCtrl', import('./stats/FalloutPage.vue')),
+    load: withCharts(() =>
+      pair(import('./stats/FalloutCtrl'), 'FalloutCtrl', import('./stats/FalloutPage.vue')),
+    ),
   },
   {
     state: 'app.profile',
@@ -68,13 +88,13 @@ export const ROUTES: readonly Route[] = [
     state: 'app.zep',
     fixed: '/app/zep',
     param: 'LOB',
-    load: () => pair(import('./stats/ZEPCtrl'), 'ZEPCtrl', import('./stats/ZEPPage.vue')),
+    load: withCharts(() => pair(import('./stats/ZEPCtrl'), 'ZEPCtrl', import('./stats/ZEPPage.vue'))),
   },
   {
     state: 'app.yax',
     fixed: '/app/yax',
     param: 'LOB',
-    load: () => pair(import('./stats/YAXCtrl'), 'YAXCtrl', import('./stats/YAXPage.vue')),
+    load: withCharts(() => pair(import('./stats/YAXCtrl'), 'YAXCtrl', import('./stats/YAXPage.vue'))),
   },
   {
     state: 'app.sla',
@@ -92,7 +112,7 @@ export const ROUTES: readonly Route[] = [
     state: 'app.prym',
     fixed: '/app/prym',
     param: 'LOB',
-    load: () => pair(import('./stats/PRYMCtrl'), 'PRYMCtrl', import('./stats/PRYMPage.vue')),
+    load: withCharts(() => pair(import('./stats/PRYMCtrl'), 'PRYMCtrl', import('./stats/PRYMPage.vue'))),
   },
   {
     state: 'app.outage',

@@ -10,6 +10,8 @@ import type { ChartSeries } from './types'
 const PAGE = `
 import { createApp, h, nextTick, reactive } from 'vue'
 import { getInstanceByDom, init } from 'echarts/core'
+// The library as the views load it, in at once here, so that the probe below can draw.
+import '@src/charts/echarts'
 import ColumnChart from '@src/charts/ColumnChart.vue'
 import StackedColumnChart from '@src/charts/StackedColumnChart.vue'
 import PieChart from '@src/charts/PieChart.vue'

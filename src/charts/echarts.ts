@@ -1,7 +1,7 @@
 // The chart library, reduced to what the views draw. Only chart views import this module, and only the
 // statistics pages use them, so the library loads with the first statistics screen.
 
-import * as echarts from 'echarts/core'
+import { init, use } from 'echarts/core'
 import { BarChart, LineChart, PieChart } from 'echarts/charts'
 import { AriaComponent, GridSimpleComponent, LegendPlainComponent, TitleComponent } from 'echarts/components'
 import { LabelLayout } from 'echarts/features'
@@ -9,7 +9,7 @@ import { CanvasRenderer } from 'echarts/renderers'
 import TooltipModel from 'echarts/lib/component/tooltip/TooltipModel.js'
 import TooltipView from 'echarts/lib/component/tooltip/TooltipView.js'
 
-type Registers = Parameters<Extract<Parameters<typeof echarts.use>[0], (...args: never[]) => unknown>>[0]
+type Registers = Parameters<Extract<Parameters<typeof use>[0], (...args: never[]) => unknown>>[0]
 
 /**
  * The tooltip of a point under the pointer or finger, without the axis pointer that the library's tooltip
@@ -45,7 +45,8 @@ const DRAWN = {
 export const DRAWN_PARTS = Object.keys(DRAWN)
 
 // Canvas rather than SVG: the export menu needs PNG images, which only the canvas renderer produces.
-echarts.use([...Object.values(DRAWN), CanvasRenderer])
+use([...Object.values(DRAWN), CanvasRenderer])
 
-export { echarts }
+// Only what the views call: this module arrives by a dynamic import, whose every export is kept.
+export { init }
 export type { EChartsType } from 'echarts/core'

@@ -5,7 +5,7 @@
 
 import type { ChartKind } from './types'
 import { DEFAULT_CHART_THEME } from './chartTheme'
-import { echarts } from './echarts'
+import { loadChartLibrary, type ChartLibrary } from './library'
 import { estimateText } from './legendLayout'
 import { chartOption } from './options'
 import { createChart } from './seriesModel'
@@ -61,8 +61,8 @@ export function noteChartDrawn(): void {
   viewsDrew = true
 }
 
-function drawOffPage(kind: ChartKind, series: ChartSeries[]): void {
-  const chart = echarts.init(document.createElement('div'), 'default', {
+function drawOffPage(init: ChartLibrary['init'], kind: ChartKind, series: ChartSeries[]): void {
+  const chart = init(document.createElement('div'), 'default', {
     renderer: 'canvas',
     locale: 'EN',
     width: 360,
@@ -78,7 +78,7 @@ function drawOffPage(kind: ChartKind, series: ChartSeries[]): void {
 }
 
 /** Draws one sample of each kind, each in an idle moment of its own; stops once a view has drawn. */
-export function warmUpWhenIdle(): void {
+export function warmUpWhenIdle(init: ChartLibrary['init']): void {
   if (typeof requestIdleCallback !== 'function' || typeof document === 'undefined') return
   const todo = [...SAMPLES]
   const next = () => {
@@ -86,7 +86,7 @@ export function warmUpWhenIdle(): void {
     if (!sample || viewsDrew) return
     requestIdleCallback(() => {
       if (viewsDrew) return
-      drawOffPage(...sample)
+      drawOffPage(init, ...sample)
       next()
     })
   }
@@ -94,5 +94,8 @@ export function warmUpWhenIdle(): void {
 }
 
 // This module loads with the chart views: from the background fetch, or with the first statistics screen,
-// whose own drawing then makes the warm-up needless.
-warmUpWhenIdle()
+// whose own drawing then makes the warm-up needless. A library that fails to arrive is the views' to report.
+loadChartLibrary().then(
+  (library) => warmUpWhenIdle(library.init),
+  () => undefined,
+)

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { FaultMode } from '../../server/control'
-import { chartsOf, go, openAsManager, overlay, screenOf, screens } from './browser'
+import { chartsOf, go, hash, openAsManager, openPage, overlay, screenOf, screens, signIn } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const SERVLET = 'TarvoServlet/'
@@ -130,7 +130,8 @@ describe('the failed-load notice', () => {
       await expect.poll(() => s.filled(page), SETTLE).toBe(true)
       expect(await requested(s.path)).toBe(before + 1)
       await expect.poll(() => notice.count()).toBe(0)
-      expect(await screen.getByRole('status').count()).toBe(1)
+      // The notice's live region stays in the page for the next one.
+      expect(await screen.locator('.load-failure[role=status]').count()).toBe(1)
       expect(watched.pageErrors).toEqual([])
       expect(watched.dialogs).toEqual([])
       await page.context().close()
@@ -155,6 +156,39 @@ describe('the failed-load notice', () => {
     await go(page, '/app/profile')
     await expect.poll(() => watched.dialogs, SETTLE).toEqual(['Got error while fetching values.'])
     expect(await screenOf(page, 'app.profile').getByText(FAILED_TEXT).count()).toBe(0)
+    expect(watched.pageErrors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('the chart code that fails to arrive', () => {
+  it('each chart says so with "Try again", which draws it once the code comes; the figures stay', async () => {
+    const watched = await openPage(browser(), standIn().url)
+    const { page } = watched
+    const CHART_CODE = /\/charts-[^/]*\.js$/
+    await page.route(CHART_CODE, (route) => route.abort('internetdisconnected'))
+    await signIn(page, 'mgr001', DEMO_PASSWORD)
+    await expect.poll(() => hash(page)).toBe('#/app/dashboard')
+    await go(page, '/app/fallout:Ostrel')
+    const screen = screenOf(page, 'app.fallout')
+    const notices = screen.getByRole('status').filter({ hasText: 'The chart could not be loaded.' })
+    await expect.poll(() => notices.count(), SETTLE).toBe(3)
+    // The figures came: only the drawing waits.
+    await expect.poll(async () => (await chartsOf(page)).every((c) => c.series.length > 0), SETTLE).toBe(true)
+    expect(await screen.getByText(FAILED_TEXT).count()).toBe(0)
+    const retry = notices.first().getByRole('button', { name: 'Try again', exact: true })
+    const box = await retry.boundingBox()
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44)
+
+    await page.unroute(CHART_CODE)
+    await retry.click()
+    // One view's retry brings the code for all: every chart draws.
+    await expect.poll(() => notices.count(), SETTLE).toBe(0)
+    const drawn = () =>
+      screen
+        .locator('.chart-view')
+        .evaluateAll((views) => views.map((v) => (window.__tarvoCharts?.texts?.(v) ?? []).length > 0))
+    await expect.poll(drawn, SETTLE).toEqual([true, true, true])
     expect(watched.pageErrors).toEqual([])
     await page.context().close()
   })

@@ -21,7 +21,7 @@ export const STATS_SCREENS: readonly { route: string; title: string; charts: num
 
 const WAIT = { timeout: 60_000, polling: 50 } as const
 
-/** Waits until the screen of this state is on top, titled, without overlay and with every chart drawn. */
+/** Waits until the screen of this state is on top, titled, without overlay and with every chart drawn with figures. */
 export async function screenReady(page: Page, state: string, title: string, charts: number): Promise<void> {
   await page.waitForFunction(
     ({ state, title, charts }) => {
@@ -35,6 +35,8 @@ export async function screenReady(page: Page, state: string, title: string, char
       return (
         views.length === charts &&
         views.every((v) => {
+          // Drawn with the figures, not only holding them while the chart code is on its way.
+          if (v.getAttribute('data-drawn') !== 'figures') return false
           try {
             const drawn = JSON.parse(v.getAttribute('data-chart') || '{}') as {
               title?: string

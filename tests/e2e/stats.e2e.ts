@@ -543,24 +543,21 @@ describe('width rule and log-out', () => {
           }
         }),
       )
+    // Nearness is read from the same reading as the widths: views move while the screen settles.
     const expectWidth = async (target: number) => {
       await expect
         .poll(async () =>
-          (await widths()).map((w, i) =>
+          (await widths()).flatMap((w, i) => {
             // The first view is Ravex's, held below.
-            i === 0
-              ? { set: w.set, shown: w.shown, canvas: w.canvas }
-              : { set: w.set, shown: w.shown, canvas: w.near ? w.canvas : 'not near' },
-          ),
+            const want =
+              i === 0
+                ? { set: `${target}px`, shown: null, canvas: null }
+                : { set: `${target}px`, shown: target, canvas: w.near ? target : null }
+            const got = { set: w.set, shown: w.shown, canvas: i === 0 || w.near ? w.canvas : null }
+            return JSON.stringify(got) === JSON.stringify(want) ? [] : [{ view: i, want, got }]
+          }),
         )
-        .toEqual([
-          { set: `${target}px`, shown: null, canvas: null },
-          ...(await widths()).slice(1).map((w) => ({
-            set: `${target}px`,
-            shown: target,
-            canvas: w.near ? target : 'not near',
-          })),
-        ])
+        .toEqual([])
     }
     await expectWidth(400)
 
