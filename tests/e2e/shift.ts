@@ -21,7 +21,7 @@ export const STATS_SCREENS: readonly { route: string; title: string; charts: num
 
 const WAIT = { timeout: 60_000, polling: 50 } as const
 
-/** Waits until the screen of this state is on top, titled, without overlay and with every chart drawn with figures. */
+/** Waits until the screen of this state is on top, titled, without overlay and with every chart in sight drawn. */
 export async function screenReady(page: Page, state: string, title: string, charts: number): Promise<void> {
   await page.waitForFunction(
     ({ state, title, charts }) => {
@@ -35,8 +35,11 @@ export async function screenReady(page: Page, state: string, title: string, char
       return (
         views.length === charts &&
         views.every((v) => {
-          // Drawn with the figures, not only holding them while the chart code is on its way.
-          if (v.getAttribute('data-drawn') !== 'figures') return false
+          // Drawn with the figures, not only holding them while the chart code is on its way; a view below
+          // the visible part draws when the user scrolls towards it.
+          const box = v.getBoundingClientRect()
+          const visible = box.top < innerHeight && box.bottom > 0
+          if (visible && v.getAttribute('data-drawn') !== 'figures') return false
           try {
             const drawn = JSON.parse(v.getAttribute('data-chart') || '{}') as {
               title?: string
