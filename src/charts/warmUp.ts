@@ -7,7 +7,7 @@ import type { ChartKind } from './types'
 import { DEFAULT_CHART_THEME } from './chartTheme'
 import { loadChartLibrary, type ChartLibrary } from './library'
 import { estimateText } from './legendLayout'
-import { chartOption } from './options'
+import { chartOption, type ChartFrame } from './options'
 import { createChart } from './seriesModel'
 import type { ChartSeries } from './types'
 
@@ -70,7 +70,16 @@ function drawOffPage(init: ChartLibrary['init'], kind: ChartKind, series: ChartS
   })
   try {
     const { state } = createChart({ title: 'Warm-up', categories: DAYS, series })
-    const frame = { width: 360, measure: estimateText, theme: DEFAULT_CHART_THEME }
+    // With the label placement that the views' labels go through, which reads the chart's own layout.
+    const frame: ChartFrame = {
+      width: 360,
+      measure: estimateText,
+      theme: DEFAULT_CHART_THEME,
+      toPixel: (seriesIndex, dataIndex, value) => {
+        const at = chart.convertToPixel({ seriesIndex }, [dataIndex, value]) as number[] | undefined
+        return at && Number.isFinite(at[0]) && Number.isFinite(at[1]) ? [at[0], at[1]] : null
+      },
+    }
     chart.setOption({ ...chartOption(kind, state, frame), animation: false })
   } finally {
     chart.dispose()
