@@ -39,7 +39,9 @@ export async function screenReady(page: Page, state: string, title: string, char
           // the visible part draws when the user scrolls towards it.
           const box = v.getBoundingClientRect()
           const visible = box.top < innerHeight && box.bottom > 0
-          if (visible && v.getAttribute('data-drawn') !== 'figures') return false
+          // A build from before the views said so draws in step with its figures.
+          const drawnState = v.getAttribute('data-drawn')
+          if (visible && drawnState !== null && drawnState !== 'figures') return false
           try {
             const drawn = JSON.parse(v.getAttribute('data-chart') || '{}') as {
               title?: string
