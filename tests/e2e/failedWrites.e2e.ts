@@ -265,11 +265,13 @@ describe('the dashboard', () => {
     const watched = await openAsManager(browser(), standIn().url, DEMO_PASSWORD)
     const { page } = watched
     const screen = screenOf(page, 'app.dashboard')
+    const tiles = screen.locator('.dashboard-tile')
+    // Every tile shows until the first answer is applied; the manager's record then leaves three.
+    await expect.poll(() => tiles.count(), SETTLE).toBe(3)
     await standIn().fault({ path: SERVLET + 'getuserdata', mode: 'fail', status: 503 })
     const notice = screen.getByRole('status').filter({ hasText: 'The data could not be loaded.' })
     // The next reload fails within a period.
     await notice.waitFor(SETTLE)
-    const tiles = screen.locator('.dashboard-tile')
     expect(await tiles.count()).toBe(3)
     const noticeBox = await notice.boundingBox()
     const firstTile = await tiles.first().boundingBox()
