@@ -181,7 +181,10 @@ describe('the chart code that fails to arrive', () => {
     expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44)
 
     await page.unroute(CHART_CODE)
-    await retry.click()
+    // From the keyboard: focus stays at the notice's place while the button goes.
+    await retry.focus()
+    await page.keyboard.press('Enter')
+    expect(await page.evaluate(() => document.activeElement?.className ?? '')).toContain('chart-failure')
     // One view's retry brings the code for all: every chart draws.
     await expect.poll(() => notices.count(), SETTLE).toBe(0)
     const drawn = () =>
