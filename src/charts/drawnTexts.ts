@@ -2,6 +2,7 @@
 // that labels neither collide nor run off the canvas, and that the legend shows every name.
 
 import type { EChartsType } from 'echarts/core'
+import { getECData } from 'echarts/lib/util/innerStore.js'
 
 export interface DrawnText {
   text: string
@@ -16,6 +17,12 @@ export interface DrawnText {
   color: string
   /** The fill of the column or slice it is drawn on, for a label inside one; null for one on the background. */
   onFill: string | null
+  /** For a value label: the series and point it shows, the box of the column, point or slice it hangs on. */
+  seriesIndex: number | null
+  dataIndex: number | null
+  host: { x: number; y: number; width: number; height: number } | null
+  /** Whether the label's box lies wholly on the shape it hangs on (a segment's or a slice's own area). */
+  inHost: boolean
 }
 
 interface SceneRect {
@@ -38,6 +45,7 @@ interface SceneElement {
   getTextContent?(): SceneElement | undefined
   getBoundingRect(): { clone(): SceneRect }
   getComputedTransform(): number[] | null
+  contain?(x: number, y: number): boolean
 }
 
 interface Scene {
@@ -78,13 +86,25 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
     const rect = globalRect(el)
     const host = el.__hostTarget
     let onFill: string | null = null
+    let inHost = false
     if (host) {
+      // A hair inside each corner, so that a label flush with its segment's edge counts as on it.
+      const e = 0.5
+      const corners = [
+        [rect.x + e, rect.y + e],
+        [rect.x + rect.width - e, rect.y + e],
+        [rect.x + e, rect.y + rect.height - e],
+        [rect.x + rect.width - e, rect.y + rect.height - e],
+      ]
+      inHost = corners.every(([x, y]) => host.contain?.(x, y) ?? false)
       const under = globalRect(host)
       const [cx, cy] = [rect.x + rect.width / 2, rect.y + rect.height / 2]
       const inside =
         cx >= under.x && cx <= under.x + under.width && cy >= under.y && cy <= under.y + under.height
       if (inside) onFill = colour(host.style?.fill) || null
     }
+    const data = host ? getECData(host) : null
+    const hostBox = host ? globalRect(host) : null
     out.push({
       text,
       role: host ? 'label' : 'other',
@@ -94,6 +114,10 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
       height: rect.height,
       color: colour(el.style?.fill),
       onFill,
+      seriesIndex: data?.seriesIndex ?? null,
+      dataIndex: data?.dataIndex ?? null,
+      host: hostBox ? { x: hostBox.x, y: hostBox.y, width: hostBox.width, height: hostBox.height } : null,
+      inHost,
     })
   }
   return out
