@@ -19,6 +19,8 @@ export interface Marker {
 
 /** Space kept between two value labels, and between a label and the edges of the segment it is written on. */
 export const LABEL_GAP = 4
+/** Space kept between a label inside a stacked segment and the segment's edges. */
+export const SEGMENT_PAD = 1
 /** Space kept between a value label and a marker. */
 export const MARKER_GAP = 2
 
@@ -87,13 +89,13 @@ export function onStride(index: number, stride: number, count: number): boolean 
   return index % stride === Math.floor(((count - 1) % stride) / 2)
 }
 
-/** Whether a label fits inside a segment of a stacked column, its gap kept to every edge. */
+/** Whether a label fits inside a segment of a stacked column, clear of its every edge. */
 export function fitsSegment(
   width: number,
   height: number,
   segment: { width: number; height: number },
 ): boolean {
-  return width + LABEL_GAP <= segment.width && height + LABEL_GAP <= segment.height
+  return width + 2 * SEGMENT_PAD <= segment.width && height + 2 * SEGMENT_PAD <= segment.height
 }
 
 /** The chart library writes a label inside a slice this far out from the centre: half the radius and 3 px. */

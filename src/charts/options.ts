@@ -18,6 +18,7 @@ import {
   intoRange,
   LABEL_GAP,
   labelStride,
+  SEGMENT_PAD,
   onStride,
   withinRoom,
   type Box,
@@ -252,7 +253,7 @@ class CartesianLabels {
   }
 
   private insideShift(label: Box, markers: Marker[], seg: Box): number | null {
-    return withinRoom(label, markers, seg.y + LABEL_GAP / 2, seg.y + seg.height - LABEL_GAP / 2)
+    return withinRoom(label, markers, seg.y + SEGMENT_PAD, seg.y + seg.height - SEGMENT_PAD)
   }
 
   /** The text of a label above its column or point, or '' where it goes. */
@@ -512,7 +513,8 @@ interface PieBox {
   radius: number
 }
 
-const PIE_RADIUS = 0.65
+/** Of the room's shorter side: the pie fills its room, below the title and above the legend. */
+const PIE_RADIUS = 0.85
 
 function pieSeries(s: DrawnSeries, index: number, frame: ChartFrame, box: PieBox): PieSeriesOption {
   const { theme } = frame
@@ -651,8 +653,7 @@ export function chartOption(
     axisLabel: {
       ...axisLabel,
       hideOverlap: true,
-      // The first and last labels end at their category's middle rather than run past the plot's sides.
-      alignMinLabel: 'left',
+      // The last label ends at its category's middle rather than run past the canvas' right edge.
       alignMaxLabel: 'right',
       formatter: (value: string) =>
         shortened(value, Math.min(AXIS_LABEL_WIDTH, frame.width / 3), frame.measure),
