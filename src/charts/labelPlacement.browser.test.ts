@@ -17,6 +17,13 @@ import ColumnChart from '@src/charts/ColumnChart.vue'
 import StackedColumnChart from '@src/charts/StackedColumnChart.vue'
 import PieChart from '@src/charts/PieChart.vue'
 import { chartRegistry } from '@src/charts/registry'
+import { drawQueue } from '@src/charts/drawQueue'
+
+const tasks = []
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) tasks.push(e.duration)
+}).observe({ type: 'longtask' })
+const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
 
 const kinds = { ColumnChart, StackedColumnChart, PieChart }
 const views = reactive([])
@@ -47,6 +54,22 @@ window.t = {
     }
   },
   measure: (list) => list.map((x) => ctx.measureText(x).width),
+  /** Places a view and lets it draw at its turns, as a screen's view does: the long tasks meanwhile. */
+  async drawInTurn(kind, inputs, width) {
+    views.splice(0, views.length)
+    chartRegistry.setWidth([kind], width)
+    await nextTick()
+    await frame()
+    tasks.length = 0
+    const id = nextId++
+    views.push({ id, kind, inputs })
+    await nextTick()
+    const root = document.querySelector('#v' + id + ' .chart-view')
+    root.scrollIntoView()
+    while (root.getAttribute('data-drawn') !== 'figures' || drawQueue.pending() > 0) await frame()
+    await frame()
+    return [...tasks]
+  },
   async clear() {
     views.splice(0, views.length)
     await nextTick()
@@ -302,6 +325,63 @@ describe.skipIf(!chromiumPath())('chart texts over generated figures', () => {
     await page.evaluate(() => (window as unknown as { t: { clear(): Promise<void> } }).t.clear())
     return problems(kind, inputs, drawn, new Map(words.map((w, i) => [w, widths[i]])))
   }
+
+  it(
+    'drawing a month of figures at phone width costs no long task of its labels',
+    { timeout: 120_000 },
+    async () => {
+      const page = chartPage.page
+      const month = (days: number): Inputs => ({
+        title: 'Ravex Statistics',
+        categories: dates(days),
+        series: FLOW_NAMES.map((name, s) => ({
+          name,
+          type: s < 3 ? 'column' : 'line',
+          data: Array.from({ length: days }, (_, i) => [320, 70, 65, 300][s] + ((i * (s + 3)) % 17)),
+        })),
+      })
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      try {
+        const longest = async (inputs: Inputs) => {
+          // The first drawing also brings the code and fonts in: left out.
+          await page.evaluate(
+            ([i]) =>
+              (window as unknown as { t: { drawInTurn(...a: unknown[]): Promise<number[]> } }).t.drawInTurn(
+                'ColumnChart',
+                i,
+                390,
+              ),
+            [inputs] as const,
+          )
+          const runs: number[] = []
+          for (let n = 0; n < 5; n++) {
+            const tasks = (await page.evaluate(
+              ([i]) =>
+                (window as unknown as { t: { drawInTurn(...a: unknown[]): Promise<number[]> } }).t.drawInTurn(
+                  'ColumnChart',
+                  i,
+                  390,
+                ),
+              [inputs] as const,
+            )) as number[]
+            runs.push(Math.max(0, ...tasks))
+          }
+          return Math.min(...runs)
+        }
+        const week = await longest(month(5))
+        const full = await longest(month(31))
+        console.log(
+          `longest task drawing at 4x slowdown, ms: 5 days ${week.toFixed(0)}, 31 days ${full.toFixed(0)}`,
+        )
+        // Generous, for a shared machine: a month of labels may not turn the drawing into a long freeze.
+        expect(full).toBeLessThan(Math.max(2.5 * week, 100))
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        await page.evaluate(() => (window as unknown as { t: { clear(): Promise<void> } }).t.clear())
+      }
+    },
+  )
 
   const kinds: Array<[ChartKind, fc.Arbitrary<Inputs>]> = [
     ['ColumnChart', columnInputs],

@@ -119,6 +119,8 @@ class CartesianLabels {
   /** The first series drawn, whose axes the geometry is read from; -1 when none is. */
   private readonly anchor: number
   private last: { key: string; plot: Plot } | null = null
+  /** The widest a category can be drawn: the canvas less the plot's right margin, shared by all. */
+  private readonly widestSlot: number
 
   /** The index of the totals' series of a stacked chart: after every series of the state. */
   readonly totalIndex: number
@@ -145,6 +147,24 @@ class CartesianLabels {
       0,
       ...this.kept.map((j, i) => (j < 0 ? 0 : frame.measure(this.keptText(j, i)))),
     )
+    this.widestSlot = (frame.width - GRID_RIGHT) / Math.max(this.count, 1)
+  }
+
+  /**
+   * Whether a label goes whatever the drawn geometry: a label other than its position's kept one once even the
+   * widest the categories can be leaves the kept ones too narrow a room, or one inside a segment wider than
+   * such a category's column.
+   */
+  goes(j: number, i: number, inside: boolean): boolean {
+    if (!this.frame.toPixel || !Number.isFinite(this.widestSlot)) return false
+    const stride = labelStride(this.widestKept, this.widestSlot, this.count)
+    if (stride === 0) return true
+    if (inside) {
+      const v = drawable(this.state.series[j].data[i])
+      const width = v === '-' ? 0 : this.frame.measure(String(v))
+      return width + 2 * SEGMENT_PAD > this.widestSlot * (1 - CATEGORY_GAP)
+    }
+    return stride > 1 && this.kept[i] !== j
   }
 
   private shown(s: DrawnSeries): boolean {
@@ -414,17 +434,20 @@ function cartesianSeries(
   const top: Formatter = (p) => labels.topText(index, pointOf(p))
   const inside: Formatter = (p) => labels.insideText(index, pointOf(p))
   const data = s.data.map((v, i) => {
-    if (!s.colorByPoint) return drawable(v)
+    // A label that goes however the chart is laid out is not made at all: on a dense chart most go.
+    const goes = labels.goes(index, i, insideLabels)
+    if (!s.colorByPoint) return goes ? { value: drawable(v), label: { show: false } } : drawable(v)
     const color = paletteColour(i)
     const point: {
       value: number | '-'
       itemStyle: { color: string; borderColor?: string; borderWidth?: number }
-      label?: { color: string }
+      label?: { color?: string; show?: boolean }
     } = {
       value: drawable(v),
       itemStyle: { color, ...darkEdge(color, theme) },
     }
     if (insideLabels) point.label = { color: textOn(color) }
+    if (goes) point.label = { show: false }
     return point
   })
   const common = {
