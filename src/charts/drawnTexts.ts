@@ -154,6 +154,42 @@ export function drawnMarkers(chart: EChartsType): DrawnMarker[] {
   return out
 }
 
+/** Every column the chart draws (its stacked segments one by one), on the canvas, with its series and point. */
+export interface DrawnColumn {
+  seriesIndex: number
+  dataIndex: number
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+function collectColumns(el: SceneElement, out: DrawnColumn[]): void {
+  if (el.ignore || el.invisible) return
+  if (el.isGroup) el.eachChild?.((child) => collectColumns(child, out))
+  if (el.type !== 'rect') return
+  const data = getECData(el)
+  if (data.seriesIndex == null || data.dataIndex == null) return
+  const r = globalRect(el)
+  if (r.height === 0 || r.width === 0) return
+  out.push({
+    seriesIndex: data.seriesIndex,
+    dataIndex: data.dataIndex,
+    x: r.x,
+    y: r.y,
+    width: r.width,
+    height: r.height,
+  })
+}
+
+export function drawnColumns(chart: EChartsType): DrawnColumn[] {
+  const { storage } = chart.getZr() as unknown as Scene
+  storage.getDisplayList(true)
+  const out: DrawnColumn[] = []
+  for (const root of storage.getRoots()) collectColumns(root, out)
+  return out
+}
+
 interface ExposedView {
   /** The chart, drawn up to what the view holds now (a view draws at its turn, after the change). */
   chart(): EChartsType | null
@@ -181,6 +217,10 @@ if (typeof window !== 'undefined') {
     markers: (root: Element) => {
       const chart = exposed.get(root)?.chart()
       return chart ? drawnMarkers(chart) : null
+    },
+    columns: (root: Element) => {
+      const chart = exposed.get(root)?.chart()
+      return chart ? drawnColumns(chart) : null
     },
     legendTypes: (root: Element) => {
       const chart = exposed.get(root)?.chart()

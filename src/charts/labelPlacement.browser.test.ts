@@ -6,7 +6,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumPath, openChartPage, type ChartPage } from '../../scripts/chartPage'
-import type { DrawnMarker, DrawnText } from './drawnTexts'
+import type { DrawnColumn, DrawnMarker, DrawnText } from './drawnTexts'
 import type { ChartKind, ChartSeries } from './types'
 
 const PAGE = `
@@ -42,6 +42,7 @@ window.t = {
     const root = document.querySelector('#v' + id + ' .chart-view')
     const texts = window.__tarvoCharts.texts(root)
     const markers = window.__tarvoCharts.markers(root)
+    const columns = window.__tarvoCharts.columns(root)
     const host = root.querySelector('.chart-canvas')
     const option = getInstanceByDom(host).getOption()
     // Texts are measured at the value labels' font.
@@ -49,6 +50,7 @@ window.t = {
     return {
       texts,
       markers,
+      columns,
       canvas: { width: host.clientWidth, height: host.clientHeight },
       series: option.series.map((s) => ({ type: s.type, position: s.label?.show ? s.label.position : null })),
     }
@@ -81,6 +83,7 @@ window.ready = true
 interface Drawn {
   texts: DrawnText[]
   markers: DrawnMarker[]
+  columns: DrawnColumn[]
   canvas: { width: number; height: number }
   series: Array<{ type: string; position: string | null }>
 }
@@ -263,6 +266,17 @@ function problems(kind: ChartKind, inputs: Inputs, drawn: Drawn, widthOf: Map<st
       (m) => l.x < m.x + m.r && m.x - m.r < l.x + l.width && l.y < m.y + m.r && m.y - m.r < l.y + l.height,
     )
     if (under) out.push(`${box(l)} lies under the marker at ${under.x.toFixed(1)},${under.y.toFixed(1)}`)
+    // Nor on another column than its own (a stacked segment's label stays on its segment, checked above).
+    if (drawn.series[l.seriesIndex ?? -1]?.position === 'inside') continue
+    const other = drawn.columns.find(
+      (c) =>
+        !(c.seriesIndex === l.seriesIndex && c.dataIndex === l.dataIndex) &&
+        l.x < c.x + c.width - 0.5 &&
+        c.x + 0.5 < l.x + l.width &&
+        l.y < c.y + c.height - 0.5 &&
+        c.y + 0.5 < l.y + l.height,
+    )
+    if (other) out.push(`${box(l)} lies on the column of series ${other.seriesIndex} at ${other.dataIndex}`)
   }
   // Where they thin out, evenly: no gap between labelled positions more than twice another.
   const at = [...new Set(labels.map((l) => l.dataIndex ?? -1))].sort((a, b) => a - b)

@@ -29,16 +29,30 @@ function meets(x: number, y: number, width: number, height: number, m: Marker): 
   return x < m.x + r && x + width > m.x - r && y < m.y + r && y + height > m.y - r
 }
 
+/** Space kept between a value label and a column it is not written on. */
+export const COLUMN_GAP = 1
+
 /**
- * How far up a label above its column or point goes so that no marker lies under it: 0 when none does, else
- * just above the markers it would meet. Each step clears one marker for good, so it ends.
+ * How far up a label above its column or point goes so that no marker and no other column lies under it: 0
+ * when none does, else just above those it would meet. Each step clears one of them for good, so it ends.
  */
-export function aboveMarkers(label: Box, markers: readonly Marker[]): number {
+export function aboveMarkers(label: Box, markers: readonly Marker[], columns: readonly Box[] = []): number {
   let y = label.y
   for (;;) {
     const hit = markers.find((m) => meets(label.x, y, label.width, label.height, m))
-    if (!hit) return y - label.y
-    y = hit.y - hit.r - MARKER_GAP - label.height
+    if (hit) {
+      y = hit.y - hit.r - MARKER_GAP - label.height
+      continue
+    }
+    const column = columns.find(
+      (c) =>
+        label.x < c.x + c.width + COLUMN_GAP &&
+        label.x + label.width > c.x - COLUMN_GAP &&
+        y < c.y + c.height &&
+        y + label.height > c.y - COLUMN_GAP,
+    )
+    if (!column) return y - label.y
+    y = column.y - COLUMN_GAP - label.height
   }
 }
 

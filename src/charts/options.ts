@@ -76,6 +76,7 @@ const SYMBOL_SIZE = 6
 /** What a value label's layout is handed by the library: its point, its own box and its shape's box. */
 interface LabelParams {
   dataIndex: number
+  seriesIndex: number
   text: string
   labelRect: Box
   rect: Box
@@ -235,6 +236,42 @@ class CartesianLabels {
     return out
   }
 
+  /**
+   * The columns near a label at this category, where they are drawn, its own left out: side by side in a
+   * column chart, as the gaps set on its series make them; a stacked chart's stacks whole.
+   */
+  private columnsNear(plot: Plot, index: number, own: number, label: Box): Box[] {
+    const reach = Math.ceil(label.width / 2 / plot.slot) + 1
+    const bars = this.state.series
+      .map((s, j) => j)
+      .filter((j) => !isLine(this.state.series[j]) && this.shown(this.state.series[j]))
+    const out: Box[] = []
+    const zero = plot.y(0)
+    for (let c = Math.max(0, index - reach); c <= Math.min(this.count - 1, index + reach); c++) {
+      if (this.kind === 'StackedColumnChart') {
+        if (c === index && own === this.totalIndex) continue
+        const width = plot.slot * (1 - CATEGORY_GAP)
+        const top = plot.y(Math.max(0, this.totals[c]))
+        out.push({ x: plot.centre(c) - width / 2, y: top, width, height: zero - top })
+        continue
+      }
+      const width = (plot.slot * (1 - SIDE_CATEGORY_GAP)) / (bars.length + (bars.length - 1) * BAR_GAP)
+      const start = plot.centre(c) - (bars.length * width + (bars.length - 1) * BAR_GAP * width) / 2
+      bars.forEach((j, k) => {
+        const v = drawable(this.state.series[j].data[c])
+        if (v === '-' || (c === index && j === own)) return
+        const a = plot.y(v)
+        out.push({
+          x: start + k * width * (1 + BAR_GAP),
+          y: Math.min(a, zero),
+          width,
+          height: Math.abs(a - zero),
+        })
+      })
+    }
+    return out
+  }
+
   /** Whether the thinning keeps labels at this position. */
   private onStride(plot: Plot, i: number): boolean {
     return plot.stride === 1 || onStride(i, plot.stride, this.count)
@@ -322,7 +359,8 @@ class CartesianLabels {
     const high = Math.min(plot.centre(i) + half - LABEL_GAP / 2, this.frame.width - 1)
     const dx = intoRange(r.x, r.width, low, high)
     const box = { ...r, x: r.x + dx }
-    let dy = aboveMarkers(box, this.markersNear(plot, i, box))
+    const own = (params as { seriesIndex?: number }).seriesIndex ?? -1
+    let dy = aboveMarkers(box, this.markersNear(plot, i, box), this.columnsNear(plot, i, own, box))
     dy += intoRange(box.y + dy, box.height, this.zoneTop, Infinity)
     return dx === 0 && dy === 0 ? HIDE_OVERLAP : { ...HIDE_OVERLAP, dx, dy }
   }
@@ -359,6 +397,9 @@ const LABEL_ROOM = 24
 const GRID_RIGHT = 12
 /** The part of a category left empty beside a stacked column, as the series tell the library. */
 const CATEGORY_GAP = 0.3
+/** The same for the columns side by side of a column chart, and the gap between two, of a column's width. */
+const SIDE_CATEGORY_GAP = 0.2
+const BAR_GAP = 0.3
 /** The widest a category axis label is written; longer ones end in an ellipsis (the data table has them whole). */
 const AXIS_LABEL_WIDTH = 150
 
@@ -496,6 +537,9 @@ function cartesianSeries(
   if (stacked) {
     bar.stack = 'total'
     bar.barCategoryGap = `${CATEGORY_GAP * 100}%`
+  } else {
+    bar.barCategoryGap = `${SIDE_CATEGORY_GAP * 100}%`
+    bar.barGap = `${BAR_GAP * 100}%`
   }
   // The legend's swatch takes the same edge.
   const edge = s.colorByPoint ? null : darkEdge(s.color, theme)
