@@ -56,6 +56,14 @@ window.t = {
     }
   },
   measure: (list) => list.map((x) => ctx.measureText(x).width),
+  /** Takes a series out through the legend, as a tap on its entry does, and reads the texts once redrawn. */
+  async toggle(name) {
+    const root = document.querySelector('.chart-view')
+    getInstanceByDom(root.querySelector('.chart-canvas')).dispatchAction({ type: 'legendToggleSelect', name })
+    await frame()
+    while (drawQueue.pending() > 0) await frame()
+    return window.__tarvoCharts.texts(root)
+  },
   /** Places a view and lets it draw at its turns, as a screen's view does: the long tasks meanwhile. */
   async drawInTurn(kind, inputs, width) {
     views.splice(0, views.length)
@@ -339,6 +347,30 @@ describe.skipIf(!chromiumPath())('chart texts over generated figures', () => {
     await page.evaluate(() => (window as unknown as { t: { clear(): Promise<void> } }).t.clear())
     return problems(kind, inputs, drawn, new Map(words.map((w, i) => [w, widths[i]])))
   }
+
+  it('a series taken out through the legend leaves the totals above the stacks', async () => {
+    const page = chartPage.page
+    const inputs: Inputs = {
+      title: 'Connected Cars Fallout',
+      categories: dates(3),
+      series: CARS_NAMES.map((name, s) => ({
+        name,
+        type: 'column',
+        data: [10, 20, 30].map((v) => v * (s + 1)),
+      })),
+    }
+    const labels = (texts: DrawnText[]) =>
+      texts.filter((t) => t.role === 'label' && t.seriesIndex === 3).map((t) => t.text)
+    type Hooks = { t: { draw(...a: unknown[]): Promise<Drawn>; toggle(n: string): Promise<DrawnText[]> } }
+    const drawn = await page.evaluate(
+      ([i]) => (window as unknown as Hooks).t.draw('StackedColumnChart', i, 390),
+      [inputs] as const,
+    )
+    expect(labels(drawn.texts)).toEqual(['60', '120', '180'])
+    const without = await page.evaluate((n) => (window as unknown as Hooks).t.toggle(n), CARS_NAMES[2])
+    expect(labels(without)).toEqual(['30', '60', '90'])
+    await page.evaluate(() => (window as unknown as { t: { clear(): Promise<void> } }).t.clear())
+  })
 
   it(
     'drawing a month of figures at phone width costs no long task of its labels',
