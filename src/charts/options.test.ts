@@ -257,7 +257,7 @@ describe('value labels placed by the drawn chart', () => {
     }).series as unknown as Label[]
   const text = (s: Label, dataIndex: number) => s.label.formatter({ dataIndex })
 
-  it('a column chart keeps the highest column of each position and the others that fit their slot', () => {
+  it('a column chart keeps the highest column of each position, and the others that fit clear of other columns', () => {
     const [a, b, line] = drawn(
       'ColumnChart',
       [
@@ -280,9 +280,10 @@ describe('value labels placed by the drawn chart', () => {
       ],
       ['d1', 'd2'],
     )
+    // The line's labels would lie on the columns beside their points: they go.
     expect([0, 1].map((i) => [text(a2, i), text(b2, i), text(line2, i)])).toEqual([
-      ['5', '80', '3'],
-      ['12', '7', '4'],
+      ['5', '80', ''],
+      ['12', '7', ''],
     ])
   })
 

@@ -13,6 +13,7 @@ import type {
 import { DEFAULT_CHART_THEME, darkEdge, readableOn, textOn, type ChartTheme } from './chartTheme'
 import {
   aboveMarkers,
+  COLUMN_GAP,
   fitsSegment,
   fitsSlice,
   intoRange,
@@ -69,6 +70,9 @@ const NO_LAYOUT = {} as const
 
 /** A pie slice's label: hidden where it collides, unless it went. */
 const pieLayout = (params: unknown) => ((params as LabelParams).text === '' ? NO_LAYOUT : HIDE_OVERLAP)
+
+/** The library's distance between a value label and the top of its column or point marker. */
+const LABEL_DISTANCE = 5
 
 /** The line series' point marker: the library's default size, drawn with a ring of the marker's width. */
 const SYMBOL_SIZE = 6
@@ -236,15 +240,31 @@ class CartesianLabels {
     return out
   }
 
+  /** The columns of a category side by side, as the gaps set on a column chart's series make them. */
+  private sideBySide(plot: Plot, c: number): Array<{ series: number; box: Box }> {
+    const bars = this.state.series
+      .map((_, j) => j)
+      .filter((j) => !isLine(this.state.series[j]) && this.shown(this.state.series[j]))
+    const width = (plot.slot * (1 - SIDE_CATEGORY_GAP)) / (bars.length + (bars.length - 1) * BAR_GAP)
+    const start = plot.centre(c) - (bars.length * width + (bars.length - 1) * BAR_GAP * width) / 2
+    const zero = plot.y(0)
+    const out: Array<{ series: number; box: Box }> = []
+    bars.forEach((j, k) => {
+      const v = drawable(this.state.series[j].data[c])
+      if (v === '-') return
+      const a = plot.y(v)
+      const x = start + k * width * (1 + BAR_GAP)
+      out.push({ series: j, box: { x, y: Math.min(a, zero), width, height: Math.abs(a - zero) } })
+    })
+    return out
+  }
+
   /**
    * The columns near a label at this category, where they are drawn, its own left out: side by side in a
-   * column chart, as the gaps set on its series make them; a stacked chart's stacks whole.
+   * column chart; a stacked chart's stacks whole.
    */
   private columnsNear(plot: Plot, index: number, own: number, label: Box): Box[] {
     const reach = Math.ceil(label.width / 2 / plot.slot) + 1
-    const bars = this.state.series
-      .map((s, j) => j)
-      .filter((j) => !isLine(this.state.series[j]) && this.shown(this.state.series[j]))
     const out: Box[] = []
     const zero = plot.y(0)
     for (let c = Math.max(0, index - reach); c <= Math.min(this.count - 1, index + reach); c++) {
@@ -255,21 +275,57 @@ class CartesianLabels {
         out.push({ x: plot.centre(c) - width / 2, y: top, width, height: zero - top })
         continue
       }
-      const width = (plot.slot * (1 - SIDE_CATEGORY_GAP)) / (bars.length + (bars.length - 1) * BAR_GAP)
-      const start = plot.centre(c) - (bars.length * width + (bars.length - 1) * BAR_GAP * width) / 2
-      bars.forEach((j, k) => {
-        const v = drawable(this.state.series[j].data[c])
-        if (v === '-' || (c === index && j === own)) return
-        const a = plot.y(v)
-        out.push({
-          x: start + k * width * (1 + BAR_GAP),
-          y: Math.min(a, zero),
-          width,
-          height: Math.abs(a - zero),
-        })
-      })
+      for (const bar of this.sideBySide(plot, c)) if (!(c === index && bar.series === own)) out.push(bar.box)
     }
     return out
+  }
+
+  /**
+   * Where a label above its column or point ends up, from where the library puts it: within its room across,
+   * up past the markers (and, for a position's kept label, the other columns) under it, below the title.
+   */
+  private place(plot: Plot, j: number, i: number, r: Box, pastColumns: boolean): { dx: number; dy: number } {
+    const half = (Math.max(plot.stride, 1) * plot.slot) / 2
+    const low = Math.max(plot.centre(i) - half + LABEL_GAP / 2, plot.left, 0)
+    const high = Math.min(plot.centre(i) + half - LABEL_GAP / 2, this.frame.width - 1)
+    const dx = intoRange(r.x, r.width, low, high)
+    const box = { ...r, x: r.x + dx }
+    const columns = pastColumns ? this.columnsNear(plot, i, j, box) : []
+    let dy = aboveMarkers(box, this.markersNear(plot, i, box), columns)
+    dy += intoRange(box.y + dy, box.height, this.zoneTop, Infinity)
+    return { dx, dy }
+  }
+
+  /**
+   * Whether a label other than its position's kept one would lie on another column once placed: it goes
+   * rather than rise over that column, where it would read as that column's figure.
+   */
+  private onAnotherColumn(plot: Plot, j: number, i: number, text: string): boolean {
+    const width = this.frame.measure(text)
+    const v = drawable(this.state.series[j].data[i]) as number
+    let centre = plot.centre(i)
+    let top = plot.y(v) - SYMBOL_SIZE / 2
+    if (!isLine(this.state.series[j])) {
+      const bar = this.sideBySide(plot, i).find((b) => b.series === j)
+      if (!bar) return false
+      centre = bar.box.x + bar.box.width / 2
+      top = bar.box.y
+    }
+    const r = {
+      x: centre - width / 2,
+      y: top - LABEL_DISTANCE - LINE.lineHeight,
+      width,
+      height: LINE.lineHeight,
+    }
+    const { dx, dy } = this.place(plot, j, i, r, false)
+    const box = { ...r, x: r.x + dx, y: r.y + dy }
+    return this.columnsNear(plot, i, j, box).some(
+      (c) =>
+        box.x < c.x + c.width + COLUMN_GAP &&
+        box.x + box.width > c.x - COLUMN_GAP &&
+        box.y < c.y + c.height &&
+        box.y + box.height > c.y - COLUMN_GAP,
+    )
   }
 
   /** Whether the thinning keeps labels at this position. */
@@ -322,7 +378,10 @@ class CartesianLabels {
     if (!plot) return text
     if (plot.stride === 0) return ''
     if (plot.stride > 1) return this.kept[i] === j && this.onStride(plot, i) ? text : ''
-    return this.kept[i] === j || this.frame.measure(text) + LABEL_GAP <= plot.slot ? text : ''
+    if (this.kept[i] === j) return text
+    return this.frame.measure(text) + LABEL_GAP <= plot.slot && !this.onAnotherColumn(plot, j, i, text)
+      ? text
+      : ''
   }
 
   /** The text of a label inside a stacked segment, or '' where it goes. */
@@ -349,19 +408,12 @@ class CartesianLabels {
 
   /** Layout of a label above a column or point: within its category's room, up past the markers. */
   topLayout = (params: unknown) => {
-    const { dataIndex: i, labelRect: r, text } = params as LabelParams
+    const { dataIndex: i, seriesIndex, labelRect: r, text } = params as LabelParams
     // A label that went has no text, but still a box: it must not hide another.
     if (text === '') return NO_LAYOUT
     const plot = this.plot()
     if (!plot) return HIDE_OVERLAP
-    const half = (Math.max(plot.stride, 1) * plot.slot) / 2
-    const low = Math.max(plot.centre(i) - half + LABEL_GAP / 2, plot.left, 0)
-    const high = Math.min(plot.centre(i) + half - LABEL_GAP / 2, this.frame.width - 1)
-    const dx = intoRange(r.x, r.width, low, high)
-    const box = { ...r, x: r.x + dx }
-    const own = (params as { seriesIndex?: number }).seriesIndex ?? -1
-    let dy = aboveMarkers(box, this.markersNear(plot, i, box), this.columnsNear(plot, i, own, box))
-    dy += intoRange(box.y + dy, box.height, this.zoneTop, Infinity)
+    const { dx, dy } = this.place(plot, seriesIndex, i, r, true)
     return dx === 0 && dy === 0 ? HIDE_OVERLAP : { ...HIDE_OVERLAP, dx, dy }
   }
 
