@@ -2,7 +2,7 @@
 // that labels neither collide nor run off the canvas, and that the legend shows every name.
 
 import type { EChartsType } from 'echarts/core'
-import { getECData } from 'echarts/lib/util/innerStore.js'
+import { chartLibrary } from './library'
 
 export interface DrawnText {
   text: string
@@ -103,7 +103,7 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
         cx >= under.x && cx <= under.x + under.width && cy >= under.y && cy <= under.y + under.height
       if (inside) onFill = colour(host.style?.fill) || null
     }
-    const data = host ? getECData(host) : null
+    const data = host ? (chartLibrary()?.getECData(host) ?? null) : null
     const hostBox = host ? globalRect(host) : null
     out.push({
       text,
@@ -168,7 +168,7 @@ function collectColumns(el: SceneElement, out: DrawnColumn[]): void {
   if (el.ignore || el.invisible) return
   if (el.isGroup) el.eachChild?.((child) => collectColumns(child, out))
   if (el.type !== 'rect') return
-  const data = getECData(el)
+  const data = chartLibrary()?.getECData(el) ?? {}
   if (data.seriesIndex == null || data.dataIndex == null) return
   const r = globalRect(el)
   if (r.height === 0 || r.width === 0) return
