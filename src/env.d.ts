@@ -11,12 +11,3 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_SENDER_ID?: string
   readonly VITE_PUSH_KEY?: string
 }
-// The chart library's tooltip model and view, registered without its axis pointer (charts/echarts.ts).
-declare module 'echarts/lib/component/tooltip/TooltipModel.js' {
-  const TooltipModel: unknown
-  export default TooltipModel
-}
-declare module 'echarts/lib/component/tooltip/TooltipView.js' {
-  const TooltipView: unknown
-  export default TooltipView
-}

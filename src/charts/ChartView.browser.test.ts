@@ -312,7 +312,13 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
       { name: 'L', type: 'line', smooth: false, stack: null, label: true },
       { name: 'S', type: 'line', smooth: true, stack: null, label: false },
     ])
-    expect((await run((t, i: number) => t.series(i), stk)).map((s) => s.stack)).toEqual(['total', null, null])
+    // The stacked chart's last series carries the totals above its stacks.
+    expect((await run((t, i: number) => t.series(i), stk)).map((s) => s.stack)).toEqual([
+      'total',
+      null,
+      null,
+      'total',
+    ])
     await run((t, i: number) => t.remove(i), col)
     await run((t, i: number) => t.remove(i), stk)
   })
@@ -436,6 +442,11 @@ describe.skipIf(!chromiumPath())('chart views in Chromium', () => {
         const labels = texts.filter((x) => x.role === 'label')
         expect(labels.length).toBeGreaterThanOrEqual(days.length)
         const figures = new Set(series.flatMap((s) => s.data.map(String)))
+        // A stacked chart writes each day's total above its stack.
+        if (kind === 'StackedColumnChart')
+          days.forEach((_, i) =>
+            figures.add(String(series.reduce((sum, s) => sum + (s.data[i] as number), 0))),
+          )
         for (const label of labels) expect(figures.has(label.text), label.text).toBe(true)
         // Every series' name is drawn whole in the legend, and the title in full.
         const others = texts.filter((x) => x.role === 'other').map((x) => x.text)

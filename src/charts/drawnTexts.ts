@@ -2,6 +2,7 @@
 // that labels neither collide nor run off the canvas, and that the legend shows every name.
 
 import type { EChartsType } from 'echarts/core'
+import { chartLibrary } from './library'
 
 export interface DrawnText {
   text: string
@@ -16,6 +17,12 @@ export interface DrawnText {
   color: string
   /** The fill of the column or slice it is drawn on, for a label inside one; null for one on the background. */
   onFill: string | null
+  /** For a value label: the series and point it shows, the box of the column, point or slice it hangs on. */
+  seriesIndex: number | null
+  dataIndex: number | null
+  host: { x: number; y: number; width: number; height: number } | null
+  /** Whether the label's box lies wholly on the shape it hangs on (a segment's or a slice's own area). */
+  inHost: boolean
 }
 
 interface SceneRect {
@@ -38,6 +45,7 @@ interface SceneElement {
   getTextContent?(): SceneElement | undefined
   getBoundingRect(): { clone(): SceneRect }
   getComputedTransform(): number[] | null
+  contain?(x: number, y: number): boolean
 }
 
 interface Scene {
@@ -78,13 +86,25 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
     const rect = globalRect(el)
     const host = el.__hostTarget
     let onFill: string | null = null
+    let inHost = false
     if (host) {
+      // A hair inside each corner, so that a label flush with its segment's edge counts as on it.
+      const e = 0.5
+      const corners = [
+        [rect.x + e, rect.y + e],
+        [rect.x + rect.width - e, rect.y + e],
+        [rect.x + e, rect.y + rect.height - e],
+        [rect.x + rect.width - e, rect.y + rect.height - e],
+      ]
+      inHost = corners.every(([x, y]) => host.contain?.(x, y) ?? false)
       const under = globalRect(host)
       const [cx, cy] = [rect.x + rect.width / 2, rect.y + rect.height / 2]
       const inside =
         cx >= under.x && cx <= under.x + under.width && cy >= under.y && cy <= under.y + under.height
       if (inside) onFill = colour(host.style?.fill) || null
     }
+    const data = host ? (chartLibrary()?.getECData(host) ?? null) : null
+    const hostBox = host ? globalRect(host) : null
     out.push({
       text,
       role: host ? 'label' : 'other',
@@ -94,6 +114,10 @@ export function drawnTexts(chart: EChartsType): DrawnText[] {
       height: rect.height,
       color: colour(el.style?.fill),
       onFill,
+      seriesIndex: data?.seriesIndex ?? null,
+      dataIndex: data?.dataIndex ?? null,
+      host: hostBox ? { x: hostBox.x, y: hostBox.y, width: hostBox.width, height: hostBox.height } : null,
+      inHost,
     })
   }
   return out
@@ -130,6 +154,42 @@ export function drawnMarkers(chart: EChartsType): DrawnMarker[] {
   return out
 }
 
+/** Every column the chart draws (its stacked segments one by one), on the canvas, with its series and point. */
+export interface DrawnColumn {
+  seriesIndex: number
+  dataIndex: number
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+function collectColumns(el: SceneElement, out: DrawnColumn[]): void {
+  if (el.ignore || el.invisible) return
+  if (el.isGroup) el.eachChild?.((child) => collectColumns(child, out))
+  if (el.type !== 'rect') return
+  const data = chartLibrary()?.getECData(el) ?? {}
+  if (data.seriesIndex == null || data.dataIndex == null) return
+  const r = globalRect(el)
+  if (r.height === 0 || r.width === 0) return
+  out.push({
+    seriesIndex: data.seriesIndex,
+    dataIndex: data.dataIndex,
+    x: r.x,
+    y: r.y,
+    width: r.width,
+    height: r.height,
+  })
+}
+
+export function drawnColumns(chart: EChartsType): DrawnColumn[] {
+  const { storage } = chart.getZr() as unknown as Scene
+  storage.getDisplayList(true)
+  const out: DrawnColumn[] = []
+  for (const root of storage.getRoots()) collectColumns(root, out)
+  return out
+}
+
 interface ExposedView {
   /** The chart, drawn up to what the view holds now (a view draws at its turn, after the change). */
   chart(): EChartsType | null
@@ -157,6 +217,10 @@ if (typeof window !== 'undefined') {
     markers: (root: Element) => {
       const chart = exposed.get(root)?.chart()
       return chart ? drawnMarkers(chart) : null
+    },
+    columns: (root: Element) => {
+      const chart = exposed.get(root)?.chart()
+      return chart ? drawnColumns(chart) : null
     },
     legendTypes: (root: Element) => {
       const chart = exposed.get(root)?.chart()

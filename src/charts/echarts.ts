@@ -49,4 +49,7 @@ use([...Object.values(DRAWN), CanvasRenderer])
 
 // Only what the views call: this module arrives by a dynamic import, whose every export is kept.
 export { init }
+// Which series and point a drawn element shows, for reading a chart back (drawnTexts.ts); importing it there
+// would pull the library into every chunk that holds the views.
+export { getECData } from 'echarts/lib/util/innerStore.js'
 export type { EChartsType } from 'echarts/core'

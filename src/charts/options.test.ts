@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_CHART_THEME } from './chartTheme'
 import { legendHeight } from './legendLayout'
-import { chartOption, clearOfMarkers, pieLabel, pieTooltip, wholeNumber, type ChartFrame } from './options'
+import { chartOption, pieLabel, pieTooltip, shortened, wholeNumber, type ChartFrame } from './options'
 import { PALETTE } from './palette'
 import { createChart, updateChart } from './seriesModel'
 import type { ChartKind, ChartSeries } from './types'
@@ -139,16 +139,23 @@ describe('legibility on a narrow screen', () => {
     ['ColumnChart', mixed],
     ['StackedColumnChart', mixed],
     ['PieChart', [{ name: 'Severity', colorByPoint: true, data: [{ name: 'a', y: 1 }] }]],
-  ])('%s: every labelled series hides colliding labels, which carry a real line height', (kind, series) => {
-    const labelled = (chartOption(kind, createChart({ series }).state).series as AnySeries[]).filter(
-      (s) => s.label?.show,
-    )
-    expect(labelled.length).toBeGreaterThan(0)
-    for (const s of labelled) {
-      expect(s.labelLayout).toEqual({ hideOverlap: true })
-      expect(s.label).toMatchObject({ fontSize: 12, lineHeight: 15 })
-    }
-  })
+  ])(
+    '%s: every labelled series hides colliding labels, which carry a real line height and a gap',
+    (kind, series) => {
+      const labelled = (chartOption(kind, createChart({ series }).state).series as AnySeries[]).filter(
+        (s) => s.label?.show,
+      )
+      expect(labelled.length).toBeGreaterThan(0)
+      const rect = { x: 0, y: 0, width: 10, height: 15 }
+      for (const s of labelled) {
+        const layout = s.labelLayout as (p: unknown) => unknown
+        expect(layout({ dataIndex: 0, text: '1', labelRect: rect, rect })).toEqual({ hideOverlap: true })
+        // A label that went has no box to hide others with.
+        expect(layout({ dataIndex: 0, text: '', labelRect: rect, rect })).toEqual({})
+        expect(s.label).toMatchObject({ fontSize: 12, lineHeight: 15, minMargin: 4 })
+      }
+    },
+  )
 
   it('the legend is plain, broken into rows that fit the width, and the plot leaves it their height', () => {
     const option = chartOption('StackedColumnChart', createChart({ series: status }).state, frame(480))
@@ -192,9 +199,9 @@ describe('legibility on a narrow screen', () => {
 
   it('labels inside stacked columns take black or white, whichever reads on the column', () => {
     const series: ChartSeries[] = PALETTE.map((_, i) => ({ name: `s${i}`, type: 'column', data: [1] }))
-    const colours = (
-      chartOption('StackedColumnChart', createChart({ series }).state).series as AnySeries[]
-    ).map((s) => (s.label as { color: string }).color)
+    const colours = (chartOption('StackedColumnChart', createChart({ series }).state).series as AnySeries[])
+      .filter((s) => s.id !== 'total')
+      .map((s) => (s.label as { color: string }).color)
     // The palette's two dark colours and its purple and brown read best in white.
     expect(colours).toEqual(['#000000', '#000000', '#000000', '#000000', '#ffffff', '#ffffff', '#ffffff'])
   })
@@ -238,62 +245,117 @@ describe('legibility on a narrow screen', () => {
   })
 })
 
-describe('value labels clear of the line markers', () => {
-  const label = { x: 40, y: 100, width: 20, height: 15 }
-  it.each([
-    { name: 'no marker', markers: [], top: 0, bottom: Infinity, dy: 0 },
-    { name: 'a marker beside it', markers: [{ x: 90, y: 107, r: 4 }], top: 0, bottom: Infinity, dy: 0 },
-    // The marker's top at 105 less the 2 px gap: the label ends at 103, starting at 88.
-    {
-      name: 'a marker under it moves it above',
-      markers: [{ x: 50, y: 109, r: 4 }],
-      top: 0,
-      bottom: Infinity,
-      dy: -12,
-    },
-    // Above would start at 75, further than below at 104 + 2 = 106.
-    { name: 'the nearer side wins', markers: [{ x: 50, y: 100, r: 4 }], top: 0, bottom: Infinity, dy: 6 },
-    // Above the marker is outside the room (the column of an inside label): below it instead.
-    { name: 'only within its room', markers: [{ x: 50, y: 109, r: 4 }], top: 95, bottom: 200, dy: 15 },
-    {
-      name: 'clear of every marker it would meet',
-      markers: [
-        { x: 50, y: 109, r: 4 },
-        { x: 45, y: 92, r: 4 },
+describe('value labels placed by the drawn chart', () => {
+  type Label = { label: { formatter: (p: unknown) => string }; labelLayout: (p: unknown) => unknown }
+  // Category i centred at x = 50 + 40 * i, value v at y = 250 - 2 * v: a 40 px slot.
+  const toPixel = (_: number, i: number, v: number): [number, number] => [50 + 40 * i, 250 - 2 * v]
+  const drawn = (kind: ChartKind, series: ChartSeries[], categories: string[], hidden?: Set<string>) =>
+    chartOption(kind, createChart({ title: 'T', categories, series }).state, {
+      ...frame(390),
+      toPixel,
+      hidden,
+    }).series as unknown as Label[]
+  const text = (s: Label, dataIndex: number) => s.label.formatter({ dataIndex })
+
+  it('a column chart keeps the highest column of each position, and the others that fit clear of other columns', () => {
+    const [a, b, line] = drawn(
+      'ColumnChart',
+      [
+        { name: 'A', type: 'column', data: [5, 1234] },
+        { name: 'B', type: 'column', data: [80, 7] },
+        { name: 'L', type: 'line', data: [3, 4] },
       ],
-      top: 0,
-      bottom: Infinity,
-      dy: 15,
-    },
-    { name: 'no place at all: it stays', markers: [{ x: 50, y: 109, r: 4 }], top: 95, bottom: 118, dy: 0 },
-  ])('$name', ({ markers, top, bottom, dy }) => {
-    expect(clearOfMarkers(label, markers, top, bottom)).toBe(dy)
+      ['d1', 'd2'],
+    )
+    // 10 px a character: "1234", the highest column of its position, and its gap need 44 of the slot's 40,
+    // so the chart thins out to every second position, keeping only each one's highest column.
+    expect([text(a, 0), text(b, 0), text(line, 0)]).toEqual(['', '80', ''])
+    expect([text(a, 1), text(b, 1), text(line, 1)]).toEqual(['', '', ''])
+    const [a2, b2, line2] = drawn(
+      'ColumnChart',
+      [
+        { name: 'A', type: 'column', data: [5, 12] },
+        { name: 'B', type: 'column', data: [80, 7] },
+        { name: 'L', type: 'line', data: [3, 4] },
+      ],
+      ['d1', 'd2'],
+    )
+    // The line's labels would lie on the columns beside their points: they go.
+    expect([0, 1].map((i) => [text(a2, i), text(b2, i), text(line2, i)])).toEqual([
+      ['5', '80', ''],
+      ['12', '7', ''],
+    ])
   })
 
-  it('the layout asks where each line point lands and moves the label of a column under it', () => {
-    const state = createChart({ categories: ['a', 'b'], series: mixed }).state
-    const asked: number[][] = []
-    // Every value lands at y = 200 - 10 * value, category at x = 50 + 100 * index.
-    const toPixel = (seriesIndex: number, dataIndex: number, value: number): [number, number] => {
-      asked.push([seriesIndex, dataIndex, value])
-      return [50 + 100 * dataIndex, 200 - 10 * value]
-    }
-    const option = chartOption('ColumnChart', state, { ...frame(390), toPixel })
-    const [column] = option.series as Array<{ labelLayout: unknown }>
-    expect(typeof column.labelLayout).toBe('function')
-    const layout = column.labelLayout as (p: unknown) => { hideOverlap: boolean; dy?: number }
-    // The SOD column of category a (value 1) ends at y 190, so its label would take 170 to 185, 5 px above
-    // it. The Backlog and EOD points sit at (50, 180) and (50, 170), 4 px markers: just below the lower one,
-    // from 186, is the nearest place clear of both.
-    const bar = { x: 40, y: 190, width: 20, height: 10 }
-    const moved = layout({ dataIndex: 0, labelRect: { x: 0, y: 0, width: 20, height: 15 }, rect: bar })
-    expect(moved).toEqual({ hideOverlap: true, dy: 16 })
-    expect(asked).toContainEqual([1, 0, 2])
-    expect(asked).toContainEqual([2, 0, 3])
-    // Category b has no value: nothing to move.
-    expect(layout({ dataIndex: 1, labelRect: { x: 0, y: 0, width: 20, height: 15 }, rect: bar })).toEqual({
-      hideOverlap: true,
+  it('a label above its column stays within its slot and goes up past a marker under it', () => {
+    const [column] = drawn(
+      'ColumnChart',
+      [
+        { name: 'A', type: 'column', data: [10] },
+        { name: 'L', type: 'line', data: [12] },
+      ],
+      ['d1', 'd2'],
+    )
+    // The column's label at 20..40 across, 205..220 down; the marker at (50, 226), 4 px: the label goes to
+    // end 2 px above its ring, at 220, and 12 px in from the slot's left edge at 30 + 2.
+    const layout = column.labelLayout({
+      dataIndex: 0,
+      text: '10',
+      labelRect: { x: 20, y: 211, width: 20, height: 15 },
+      rect: { x: 45, y: 230, width: 10, height: 20 },
     })
+    expect(layout).toEqual({ hideOverlap: true, dx: 12, dy: -6 })
+  })
+
+  it("a stacked chart writes each stack's total above it, without the series taken out", () => {
+    const series: ChartSeries[] = [
+      { name: 'A', type: 'column', data: [30, 2] },
+      { name: 'B', type: 'column', data: [40, 3] },
+    ]
+    const all = drawn('StackedColumnChart', series, ['d1', 'd2'])
+    expect(all).toHaveLength(3)
+    expect([text(all[2], 0), text(all[2], 1)]).toEqual(['70', '5'])
+    // A segment of 2 is 4 px tall: no room for its label.
+    expect([text(all[0], 0), text(all[0], 1)]).toEqual(['30', ''])
+    const without = drawn('StackedColumnChart', series, ['d1', 'd2'], new Set(['A']))
+    expect(text(without[2], 0)).toBe('40')
+    const legend = chartOption('StackedColumnChart', createChart({ series }).state, {
+      ...frame(390),
+      hidden: new Set(['A']),
+    }).legend as { selected: Record<string, boolean> }
+    expect(legend.selected).toEqual({ A: false, B: true })
+  })
+
+  it('a stack of one shows its total only where its segment cannot hold it', () => {
+    const [segment, total] = drawn(
+      'StackedColumnChart',
+      [{ name: 'A', type: 'column', data: [40, 2] }],
+      ['a', 'b'],
+    )
+    expect([text(segment, 0), text(total, 0)]).toEqual(['40', ''])
+    expect([text(segment, 1), text(total, 1)]).toEqual(['', '2'])
+  })
+
+  it('a pie slice keeps its label only where the label lies on it', () => {
+    const state = createChart({ title: 'T', series: [{ name: 'p', data: [{ name: 'a', y: 1 }] }] }).state
+    const [pie] = chartOption('PieChart', state, frame(390)).series as unknown as Array<{
+      label: { formatter: (p: unknown) => string }
+      top: number
+      bottom: number
+    }>
+    expect(pie.label.formatter({ value: 120, percent: 60 })).toBe('120')
+    expect(pie.label.formatter({ value: 2, percent: 1 })).toBe('')
+    expect(pie.label.formatter({ value: 0, percent: 0 })).toBe('')
+    // Below the title, above the legend's row.
+    expect([pie.top, pie.bottom]).toEqual([36, legendHeight(1)])
+  })
+
+  it.each([
+    ['12/25/2026', 100, '12/25/2026'],
+    ['a very long category name', 100, 'a very lo…'],
+    ['x', 5, '…'],
+  ])('a category label "%s" written within %i px: "%s"', (label, width, written) => {
+    expect(shortened(label, width, (t) => t.length * 10)).toBe(written)
   })
 })
 
@@ -324,19 +386,25 @@ describe('an edge for the palette colours that vanish on the dark page', () => {
   it('a series in the near-black keeps its colour and gets the edge its legend swatch follows', () => {
     const series: ChartSeries[] = PALETTE.map((_, i) => ({ name: `s${i}`, type: 'column', data: [i] }))
     const state = createChart({ categories: ['a'], series }).state
-    const drawn = chartOption('StackedColumnChart', state, frame(390, dark)).series as Array<{
-      color: string
-      itemStyle?: { borderColor: string; borderWidth: number }
-    }>
+    const drawn = (
+      chartOption('StackedColumnChart', state, frame(390, dark)).series as Array<{
+        id: string
+        color: string
+        itemStyle?: { borderColor: string; borderWidth: number }
+      }>
+    ).filter((s) => s.id !== 'total')
     expect(drawn[5]).toMatchObject({
       color: '#212F3D',
       itemStyle: { borderColor: DEFAULT_CHART_THEME.axisLine, borderWidth: 1 },
     })
     expect(drawn.filter((s) => s.itemStyle).length).toBe(1)
     expect(
-      (chartOption('StackedColumnChart', state, frame(390)).series as Array<{ itemStyle?: unknown }>).filter(
-        (s) => s.itemStyle,
-      ),
+      (
+        chartOption('StackedColumnChart', state, frame(390)).series as Array<{
+          id: string
+          itemStyle?: unknown
+        }>
+      ).filter((s) => s.id !== 'total' && s.itemStyle),
     ).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // The live chart views of every screen that exists, so that one screen's width rule also fits the views of
 // the screens held in the background. Loaded by the shell at start-up: it must not pull in the chart library.
 
-import type { DrawnMarker, DrawnText } from './drawnTexts'
+import type { DrawnColumn, DrawnMarker, DrawnText } from './drawnTexts'
 import type { ChartKind, ChartWidths } from './types'
 
 export interface ChartRegistry extends ChartWidths {
@@ -46,6 +46,8 @@ export interface ChartTestHooks {
   image?(root: Element): string | null
   /** The point markers of a view's line series, by the view's root element. */
   markers?(root: Element): DrawnMarker[] | null
+  /** The columns a view's chart draws, by the view's root element. */
+  columns?(root: Element): DrawnColumn[] | null
   /** The legend types of a view's chart option. */
   legendTypes?(root: Element): string[] | null
 }

@@ -92,13 +92,31 @@ function expectedDescription(chart: DrawnChart): string {
   return [`${title}.`, ...parts].join(' ')
 }
 
-/** The figures a chart may show as value labels. */
+/**
+ * The label each column position keeps where the labels cannot all stay: its highest column's, or a stacked
+ * chart's total.
+ */
+function keptFigures(chart: DrawnChart): string[] {
+  const columns = chart.series.filter((s) => s.type === 'column')
+  return chart.categories.map((_, i) => {
+    const values = columns.map((s) => valueOf(s.data[i]))
+    return String(
+      chart.kind === 'StackedColumnChart' ? values.reduce((a, b) => a + b, 0) : Math.max(...values),
+    )
+  })
+}
+
+/** The figures a chart may show as value labels: its own, and a stacked chart's totals. */
 function figures(chart: DrawnChart): Set<string> {
   const pie = chart.kind === 'PieChart'
-  return new Set(
-    chart.series.flatMap((s) => s.data.map((p) => (pie ? pieWhole(valueOf(p)) : String(valueOf(p))))),
+  const own = chart.series.flatMap((s) =>
+    s.data.map((p) => (pie ? pieWhole(valueOf(p)) : String(valueOf(p)))),
   )
+  return new Set([...own, ...(chart.kind === 'StackedColumnChart' ? keptFigures(chart) : [])])
 }
+
+/** Wider than any digit of the chart font at 12 px. */
+const DIGIT_PX = 8
 
 function legendNames(chart: DrawnChart): string[] {
   if (chart.kind !== 'PieChart') return chart.series.map((s) => s.name)
@@ -217,10 +235,23 @@ describe.each([
       )
       expect(collisions, where).toEqual([])
 
-      // Value labels stay where they fit (one per column position at least) and show the chart's figures.
+      // Value labels stay where they fit and show the chart's figures: each column position keeps one while
+      // the positions' labels fit side by side (a denser chart thins them out), and so does each slice of a
+      // sixth of the pie or more.
       const labels = shown.filter((t) => t.role === 'label')
-      const positions = chart.kind === 'PieChart' ? chart.series[0].data.length : chart.categories.length
-      expect(labels.length, where).toBeGreaterThanOrEqual(positions)
+      const labelled = new Set(labels.map((t) => t.dataIndex))
+      if (chart.kind === 'PieChart') {
+        const values = chart.series[0].data.map(valueOf)
+        const sum = values.reduce((a, b) => a + b, 0)
+        values.forEach((v, i) => {
+          if (v >= sum / 6) expect(labelled.has(i), `${where}: slice ${i}`).toBe(true)
+        })
+      } else {
+        const kept = keptFigures(chart)
+        const widest = Math.max(...kept.map((f) => f.length * DIGIT_PX))
+        if (kept.length * (widest + 4) <= 0.8 * canvas.width)
+          chart.categories.forEach((c, i) => expect(labelled.has(i), `${where}: ${c}`).toBe(true))
+      }
       const allowed = figures(chart)
       for (const label of labels) expect(allowed.has(label.text), `${where}: ${label.text}`).toBe(true)
 
