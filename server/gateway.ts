@@ -380,8 +380,13 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
           // time and done no second time; it costs no write of the allowance either.
           const key = rule.write ? idempotencyKeyOf(request.headers) : undefined
           const fingerprint = key && fingerprintOf(request.method, servicePath, search, body)
+          // Only success answers are stored (a refused write leaves no key), so the route's 200 schema holds.
           const replay = (stored: StoredAnswer) =>
-            reply.code(stored.status).header(REPLAYED_HEADER, 'true').type(JSON_TYPE).send(stored.answer)
+            reply
+              .code(stored.status as 200)
+              .header(REPLAYED_HEADER, 'true')
+              .type(JSON_TYPE)
+              .send(stored.answer)
           const earlier = key && fingerprint ? keys.find(request.caller, key, fingerprint) : undefined
           if (earlier) return replay(earlier)
           if (!(await allowed(request, reply, rule))) return reply
