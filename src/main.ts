@@ -43,7 +43,7 @@ const { localStore, credentials, device } = platform
 const log = platform.console
 const network = browserNetworkActivity()
 // The password lives in this run's memory only; a sealed copy an earlier version kept goes.
-void forgetSealedPassword(indexedDB, (line) => log.log(line))
+void forgetSealedPassword(globalThis.indexedDB, (line) => log.log(line))
 
 const gatewaySettings = {
   baseUrl: gatewayBase(config, location.origin),

@@ -16,7 +16,7 @@ import {
 } from '../../server/testing/pushServiceDouble'
 import { credentials } from '../../server/testing/testServer'
 import { go, launchBrowser, openPage, overlay, screenOf, screens, signIn, type WatchedPage } from './browser'
-import { startProxy, type Proxy } from './proxy'
+import { startProxy, type Loss, type Proxy } from './proxy'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
 import type { Browser } from 'playwright-core'
 
@@ -46,10 +46,7 @@ beforeAll(async () => {
   url.search = new URLSearchParams({ qoruid: MEMBER.id, deviceID: device.token }).toString()
   expect((await fetch(url, { headers: credentials(MEMBER.id, DEMO_PASSWORD) })).status).toBe(200)
 })
-afterEach(() => {
-  proxy.clearDrops()
-  proxy.reuseConnections(true)
-})
+afterEach(() => proxy.clearDrops())
 afterAll(async () => {
   await browser?.close()
   await proxy?.close()
@@ -271,16 +268,15 @@ async function profileShowsChange(c: WriteCase, screen: Locator): Promise<boolea
   return rows.includes('Ravex Roaming Issues') === (c.write === 'queue add')
 }
 
-// Over connections the browser reuses, Chromium sends a request whose answer was lost again by itself (on
-// each idle connection it holds); over connections closed after each answer, every loss reaches the screen.
-describe.each([
-  { drops: 1, reused: true },
-  { drops: 3, reused: true },
-  { drops: 1, reused: false },
-  { drops: 3, reused: false },
-])('answers lost $drops time(s), connections reused: $reused', ({ drops, reused }) => {
+// An answer destroyed before its first byte Chromium may send again by itself (as often as it holds a
+// connection it can retry on); one cut off after its headers it never does, so every loss reaches the screen.
+describe.each<{ drops: number; loss: Loss }>([
+  { drops: 1, loss: 'before-any-byte' },
+  { drops: 3, loss: 'before-any-byte' },
+  { drops: 1, loss: 'after-headers' },
+  { drops: 3, loss: 'after-headers' },
+])('answers lost $drops time(s), $loss', ({ drops, loss }) => {
   it.each(CASES)('$write takes effect once, and no notice says it was not done', async (c) => {
-    proxy.reuseConnections(reused)
     const watched = await openPage(browser, proxy.url)
     const { page } = watched
     await signIn(page, 'mgr001', DEMO_PASSWORD)
@@ -288,7 +284,7 @@ describe.each([
     const p = await c.prepare(page)
     const pushesBefore = pushesToMember()
     const before = proxy.passed.length
-    proxy.dropAnswers(c.path, drops)
+    proxy.dropAnswers(c.path, drops, loss)
 
     await p.send()
     const alertsBefore = watched.dialogs.length
@@ -310,9 +306,13 @@ describe.each([
 
     // The stand-in did it once: one effect, one answer not replayed, every try with one key.
     const tried = proxy.passed.slice(before).filter((r) => r.path.split('?')[0].endsWith(c.path))
-    if (!reused) {
+    // Every loss was tried past: by the browser on its own or by "Try again" (the profile reads itself again
+    // instead, so it may leave losses unused).
+    if (c.alerts) expect(tried.length).toBeLessThanOrEqual(drops + 1)
+    else expect(tried.length).toBe(drops + 1)
+    if (loss === 'after-headers') {
       // Nothing sent it again by itself: every loss reached the screen, and each said the truth.
-      if (c.alerts) expect(watched.dialogs.slice(alertsBefore)).toEqual([QUEUES_UNSURE])
+      if (c.alerts) expect([tried.length, watched.dialogs.slice(alertsBefore)]).toEqual([1, [QUEUES_UNSURE]])
       else expect(tries - 1).toBe(drops)
     }
     const keys = new Set(tried.map((r) => r.idempotencyKey))

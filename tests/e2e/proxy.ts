@@ -2,9 +2,15 @@
 // itself: lose an answer after the write was done (the request goes through, its answer is read from the
 // stand-in and then the browser's socket is destroyed), and reach the stand-in from another address
 // (127.0.0.x), as a phone does when it changes networks.
+//
+// An answer is lost in one of two ways. Destroyed before its first byte, Chromium may send the request again
+// by itself (it does on a connection it reused or had opened ahead of need); cut off after its headers, it
+// never does, and every loss reaches the page.
 
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+
+export type Loss = 'before-any-byte' | 'after-headers'
 
 export interface Passed {
   method: string
@@ -27,30 +33,23 @@ export interface Proxy {
   /** From now on, reach the stand-in from this loopback address. */
   connectFrom(address: string): void
   /** Loses the next `times` answers to requests whose path ends with `pathEnd`. */
-  dropAnswers(pathEnd: string, times: number): void
+  dropAnswers(pathEnd: string, times: number, loss?: Loss): void
   /** Loses no more answers. */
   clearDrops(): void
-  /**
-   * Whether the browser may send more requests on a connection once it has an answer (as by default), or
-   * every answer closes its connection. Chromium sends a request again by itself only on a connection it
-   * reused, so without reuse every lost answer reaches the page.
-   */
-  reuseConnections(reuse: boolean): void
   close(): Promise<void>
 }
 
 export async function startProxy(target: string, from = '127.0.0.1'): Promise<Proxy> {
   const upstream = new URL(target)
   let source = from
-  let reuse = true
-  const drops: Array<{ pathEnd: string; left: number }> = []
+  const drops: Array<{ pathEnd: string; left: number; loss: Loss }> = []
   const passed: Passed[] = []
 
-  function takeDrop(path: string): boolean {
+  function takeDrop(path: string): Loss | null {
     const rule = drops.find((d) => d.left > 0 && path.split('?')[0].endsWith(d.pathEnd))
-    if (!rule) return false
+    if (!rule) return null
     rule.left--
-    return true
+    return rule.loss
   }
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -78,21 +77,28 @@ export async function startProxy(target: string, from = '127.0.0.1'): Promise<Pr
             dropped,
             from: address,
           })
-        if (takeDrop(path)) {
+        const loss = takeDrop(path)
+        if (loss) {
           // The write is done and answered; the answer is read whole and never reaches the browser.
           answer.resume()
           answer.on('end', () => {
             record(true)
-            req.socket.destroy()
+            if (loss === 'before-any-byte') {
+              req.socket.destroy()
+              return
+            }
+            // Its status and headers, announcing a body that never comes.
+            res.writeHead(answer.statusCode ?? 502, {
+              'content-type': 'application/json; charset=utf-8',
+              'content-length': '1000',
+            })
+            res.flushHeaders()
+            res.write('{', () => req.socket.destroy())
           })
           return
         }
         record(false)
-        const headers = { ...answer.headers }
-        delete headers.connection
-        delete headers['keep-alive']
-        if (!reuse) headers.connection = 'close'
-        res.writeHead(answer.statusCode ?? 502, headers)
+        res.writeHead(answer.statusCode ?? 502, answer.rawHeaders)
         answer.pipe(res)
       },
     )
@@ -107,14 +113,11 @@ export async function startProxy(target: string, from = '127.0.0.1'): Promise<Pr
     connectFrom: (address) => {
       source = address
     },
-    dropAnswers: (pathEnd, times) => {
-      drops.push({ pathEnd, left: times })
+    dropAnswers: (pathEnd, times, loss = 'before-any-byte') => {
+      drops.push({ pathEnd, left: times, loss })
     },
     clearDrops: () => {
       drops.length = 0
-    },
-    reuseConnections: (value) => {
-      reuse = value
     },
     close: async () => {
       server.closeAllConnections()

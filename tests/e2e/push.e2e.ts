@@ -108,10 +108,13 @@ async function phone(viewport = { width: 390, height: 844 }): Promise<Device> {
   return device
 }
 
-/** Signs in; the dashboard's entry uploads the registration, which the stand-in then keeps for the user. */
-async function signInOn(device: Device, user: string): Promise<void> {
+/**
+ * Signs in; the dashboard's entry uploads the registration, which the stand-in then keeps for the user.
+ * `opened`: the screens that then show (a notification tapped before may open one on the dashboard).
+ */
+async function signInOn(device: Device, user: string, opened = ['app.dashboard']): Promise<void> {
   await signIn(device.page, user, DEMO_PASSWORD)
-  await expect.poll(() => screens(device.page), PATIENT).toEqual(['app.dashboard'])
+  await expect.poll(() => screens(device.page), PATIENT).toEqual(opened)
   const owner = () =>
     standIn.query('SELECT qoruid FROM push_subscriptions WHERE endpoint = ?', device.subscription.endpoint)
   await expect.poll(owner, PATIENT).toEqual([{ qoruid: user }])
@@ -485,10 +488,7 @@ describe('acting from a notification, and what the device keeps', () => {
     await tap(member, 'timesheet-filled')
     await expect.poll(() => shown(member), PATIENT).toEqual([])
     expect(await screens(member.page)).toEqual([])
-    await signInOn(member, 'usr001')
-    await expect
-      .poll(() => screens(member.page), PATIENT)
-      .toEqual(['app.dashboard', 'app.TimeSheetNotification'])
+    await signInOn(member, 'usr001', ['app.dashboard', 'app.TimeSheetNotification'])
     const screen = member.page.locator('.frame__screen[data-state="app.TimeSheetNotification"]')
     await screen
       .getByRole('status')
