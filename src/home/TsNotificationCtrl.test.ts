@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeContext, settle } from '../testing/fakeContext'
-import { TsNotificationCtrl, timeSheetFilledForm } from './TsNotificationCtrl'
+import { TsNotificationCtrl } from './TsNotificationCtrl'
+import { timeSheetFilledForm } from './timeSheetAnswer'
 
 // The fake clock starts on 2026-12-23.
 type Step = (c: TsNotificationCtrl) => void

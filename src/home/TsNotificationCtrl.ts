@@ -6,30 +6,10 @@ import type { ScreenContext } from '../shell/context'
 import { mayNotHaveGoneThrough } from '../shell/loadFailure'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd, ymdWithSlashes } from '../shell/dates'
+import { TIME_SHEET_ANSWER_ADDRESS, TIME_SHEET_FILLED_ACTION, TIME_SHEET_STATUSES } from './timeSheetAnswer'
 
 export const ANSWER_NOT_SAVED = 'Your time-sheet answer was not saved.'
 export const ANSWER_UNSURE = mayNotHaveGoneThrough('Your time-sheet answer', 'save it')
-
-export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
-
-/** The screen's address, where a reminder's action opens it. */
-export const TIME_SHEET_ANSWER_ADDRESS = '/app/TimeSheetNotification'
-/** The reminder's action: answer "TimeSheet Filled", snoozed till today. */
-export const TIME_SHEET_FILLED_ACTION = 'timesheet-filled'
-export const FROM_REMINDER_NOTE =
-  'You chose “TimeSheet Filled” on the reminder. It is not saved yet: check the answer and submit it.'
-
-/**
- * The answer the reminder's action gives: "TimeSheet Filled", snoozed till today, for this user; the form is
- * the one this screen posts for that choice.
- */
-export function timeSheetFilledForm(userId: string, today: Date): string {
-  return getParams({
-    snoozDate: ymdWithSlashes(formatYmd(today)),
-    status: TIME_SHEET_STATUSES[0],
-    Qoruid: userId,
-  })
-}
 
 /** The snooze date as posted: "yyyy/MM/dd", or no value while the field holds no date. */
 function postedSnooz(ymd: string): string | undefined {

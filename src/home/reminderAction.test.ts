@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { UnansweredWrite } from '../gateway/request'
 import { fakeContext, settle } from '../testing/fakeContext'
-import { timeSheetFilledForm } from './TsNotificationCtrl'
+import { timeSheetFilledForm } from './timeSheetAnswer'
 import { takeReminderAction } from './reminderAction'
 
 function setUp(signedIn: string) {

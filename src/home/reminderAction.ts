@@ -5,7 +5,7 @@
 import type { Operations } from '../gateway/operations'
 import { isUnanswered } from '../gateway/request'
 import type { ActionOutcome, NotificationAction } from '../platform/types'
-import { TIME_SHEET_FILLED_ACTION, timeSheetFilledForm } from './TsNotificationCtrl'
+import { TIME_SHEET_FILLED_ACTION, timeSheetFilledForm } from './timeSheetAnswer'
 
 export interface ReminderActionDeps {
   ops: Pick<Operations, 'UpdateTsNotifService'>
