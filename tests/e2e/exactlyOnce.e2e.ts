@@ -286,8 +286,9 @@ describe.each<{ drops: number; loss: Loss }>([
     const before = proxy.passed.length
     proxy.dropAnswers(c.path, drops, loss)
 
-    await p.send()
+    // Counted before the write is sent: its alert may come while the confirmation is still closing.
     const alertsBefore = watched.dialogs.length
+    await p.send()
     let tries = 1
     for (;;) {
       const ended = await outcome(watched, c, p, alertsBefore)
