@@ -133,10 +133,10 @@ function text(value) {
   return ''
 }
 
-// What this device keeps, shared with the app (src/platform/deviceRecords.ts and credentialStore.ts lay out
-// the same databases): the signed-in marker, the notifications kept, the quiet hours, the sealed password.
+// What this device keeps, shared with the app (src/platform/deviceRecords.ts lays out the same database):
+// who signed in last, the notifications kept for that user, the quiet hours. Never a password: only the
+// running app holds it, so an action chosen on a notification is handed to an open page of the app.
 const DEVICE_DB = 'tarvo-device'
-const SECURE_DB = 'tarvo-secure'
 const KEEP_MS = 30 * 24 * 60 * 60 * 1000
 const KEEP_MOST = 200
 
@@ -146,6 +146,10 @@ const TASK_LIST_ADDRESS = '#/app/viewtasklist'
 const ANSWER_ACTION = 'timesheet-filled'
 const TASKS_ACTION = 'open-tasks'
 const ANSWER_STATUS = 'TimeSheet Filled'
+/** An open page answers an offer at once; one that does not (frozen, closing) is passed over. */
+const TAKE_MS = 3000
+/** How long a page that took an action may take to say how it went before the worker stops waiting. */
+const OUTCOME_MS = 120000
 
 function settled(request) {
   return new Promise((resolve, reject) => {
@@ -198,15 +202,24 @@ function readOne(db, store, key) {
   return settled(db.transaction(store, 'readonly').objectStore(store).get(key))
 }
 
+function isRecord(value) {
+  return value !== null && typeof value === 'object'
+}
+
+function markerOf(value) {
+  return isRecord(value) && typeof value.userId === 'string' && value.userId ? { userId: value.userId } : null
+}
+
 /** The signed-in marker, or null: no one signed in, or it cannot be read (which counts the same). */
 function readMarker() {
   return deviceDb((db) => readOne(db, 'session', 'marker'))
-    .then((value) =>
-      value && typeof value.userId === 'string' && value.userId && typeof value.base === 'string'
-        ? value
-        : null,
-    )
+    .then(markerOf)
     .catch(() => null)
+}
+
+/** Whether a notification's data is for the user the marker names. */
+function forUser(data, marker) {
+  return !!marker && isRecord(data) && data.user === marker.userId
 }
 
 function readQuiet() {
@@ -232,23 +245,31 @@ function isQuietAt(quiet, minutes) {
   return from < to ? minutes >= from && minutes < to : minutes >= from || minutes < to
 }
 
-/** Keeps one notification, drops those past 30 days or beyond the newest 200; resolves with the unseen count. */
-function keepNotification(record) {
+/**
+ * Keeps a notification for its user, when that user is the one signed in: the marker is read in the same
+ * transaction, so that a sign-in by someone else (which clears the list in its own) comes wholly before or
+ * after. Drops those past 30 days or beyond the newest 200. Resolves with the unseen count, or null when
+ * nothing was kept because the user is not (or no longer) the one signed in.
+ */
+function keepForUser(record) {
   return deviceDb((db) => {
-    const tx = db.transaction('notifications', 'readwrite')
+    const tx = db.transaction(['session', 'notifications'], 'readwrite')
     const done = completed(tx)
     const store = tx.objectStore('notifications')
-    store.add(record)
-    const all = settled(store.getAll()).then((values) => {
-      const sorted = values.slice().sort((a, b) => b.time - a.time || b.id - a.id)
-      let unseen = 0
-      sorted.forEach((value, i) => {
-        if (i >= KEEP_MOST || !(value.time >= record.time - KEEP_MS)) store.delete(value.id)
-        else if (!value.seen) unseen++
+    const kept = settled(tx.objectStore('session').get('marker')).then((value) => {
+      if (!forUser(record, markerOf(value))) return null
+      store.add(record)
+      return settled(store.getAll()).then((values) => {
+        const sorted = values.slice().sort((a, b) => b.time - a.time || b.id - a.id)
+        let unseen = 0
+        sorted.forEach((value, i) => {
+          if (i >= KEEP_MOST || !(value.time >= record.time - KEEP_MS)) store.delete(value.id)
+          else if (!value.seen) unseen++
+        })
+        return unseen
       })
-      return unseen
     })
-    return done.then(() => all)
+    return done.then(() => kept)
   })
 }
 
@@ -273,142 +294,158 @@ function show(title, options) {
   return self.registration.showNotification(title, options).catch(() => undefined)
 }
 
-function onPush(data, now) {
-  return readMarker().then((marker) => {
-    // Signed out: the device may be someone else's now, so nothing of the message shows or stays.
-    if (!marker) {
-      return show('Tarvo', {
-        body: SIGNED_OUT_TEXT,
-        icon: iconUrl(),
-        tag: 'tarvo-signed-out',
-        data: {},
-      }).then(() => postToPages({ type: 'push', data: {} }))
-    }
-    const title = text(data.title) || 'Tarvo'
-    const body = text(data.message) || text(data.body)
-    const address = text(data.address)
-    return Promise.all([
-      readQuiet(),
-      keepNotification({ title, body, address, time: now.getTime(), seen: false }).catch(() => null),
-    ]).then(([quiet, unseen]) => {
-      const silent = isQuietAt(quiet, now.getHours() * 60 + now.getMinutes())
-      // Shown here also while the app is in the foreground; in quiet hours without sound or vibration.
-      const options = { body, data, icon: iconUrl(), actions: actionsFor(address), silent }
-      if (!silent) options.vibrate = [200, 100, 200]
-      return Promise.all([show(title, options), unseen === null ? undefined : setBadge(unseen)]).then(() =>
-        postToPages({ type: 'push', data }),
-      )
+/** Closes what the tray shows for anyone but this user (everything when userId is empty). */
+function closeShownExcept(userId) {
+  return self.registration
+    .getNotifications()
+    .then((shown) => {
+      for (const n of shown) if (!isRecord(n.data) || !userId || n.data.user !== userId) n.close()
     })
-  })
+    .catch(() => undefined)
+}
+
+// Signed out, or signed in as someone else: the device may be another person's now, so nothing of the
+// message shows or stays.
+function showSignedOut() {
+  return show('Tarvo', {
+    body: SIGNED_OUT_TEXT,
+    icon: iconUrl(),
+    tag: 'tarvo-signed-out',
+    data: {},
+  }).then(() => postToPages({ type: 'push', data: {} }))
+}
+
+function onPush(data, now) {
+  const user = text(data.user)
+  const title = text(data.title) || 'Tarvo'
+  const body = text(data.message) || text(data.body)
+  const address = text(data.address)
+  const record = { user, title, body, address, time: now.getTime(), seen: false }
+  // Where the marker cannot be read, no one counts as signed in.
+  return keepForUser(record)
+    .catch(() => null)
+    .then((unseen) => {
+      if (unseen === null) return showSignedOut()
+      return readQuiet().then((quiet) => {
+        const silent = isQuietAt(quiet, now.getHours() * 60 + now.getMinutes())
+        // Shown here also while the app is in the foreground; in quiet hours without sound or vibration.
+        const options = { body, data, icon: iconUrl(), actions: actionsFor(address), silent }
+        if (!silent) options.vibrate = [200, 100, 200]
+        return Promise.all([show(title, options), setBadge(unseen)])
+          .then(readMarker)
+          .then((marker) => {
+            // Another user signed in while it was being shown: theirs is a tray without it.
+            if (!forUser(data, marker)) return closeShownExcept(marker ? marker.userId : '')
+          })
+          .then(() => postToPages({ type: 'push', data }))
+      })
+    })
 }
 
 self.addEventListener('push', (event) => {
   event.waitUntil(onPush(pushData(event), new Date()))
 })
 
-/** The sealed password, opened with the non-extractable key both live beside in IndexedDB; '' when none. */
-function readPassword() {
-  const stores = [
-    ['keys', undefined],
-    ['secrets', undefined],
-  ]
-  return withDb(SECURE_DB, stores, (db) =>
-    Promise.all([readOne(db, 'keys', 'password-key'), readOne(db, 'secrets', 'password')]),
-  ).then(([key, sealed]) => {
-    if (!key || !sealed || !sealed.iv || !sealed.data) return ''
-    return crypto.subtle
-      .decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data)
-      .then((plain) => new TextDecoder().decode(plain))
-  })
+/** The pages of the app, the one in front first, then the visible ones, then the rest. */
+function ourPages(pages, scope) {
+  const rank = (p) => (p.focused ? 0 : p.visibilityState === 'visible' ? 1 : 2)
+  return pages.filter((p) => p.url.startsWith(scope)).sort((a, b) => rank(a) - rank(b))
 }
-
-function encodeFormValue(value) {
-  return new URLSearchParams([['', value]]).toString().slice(1)
-}
-
-/** A header value as its UTF-8 bytes, as the app sends it. */
-function headerValue(value) {
-  let out = ''
-  for (const byte of new TextEncoder().encode(value)) out += String.fromCharCode(byte)
-  return out
-}
-
-function two(n) {
-  return String(n).padStart(2, '0')
-}
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
 
 /**
- * The time-sheet answer as the answer screen posts it: status "TimeSheet Filled", snoozed till today, for the
- * signed-in user, to the same servlet operation with the same form encoding and headers.
+ * Offers the action to one page: resolves with how it went when the page takes it, or null when it does
+ * not (or does not answer in time). The offer carries its deadline, so a page that sees it late declines.
  */
-function timeSheetAnswerRequest(marker, password, today) {
-  const base = new URL(marker.base)
-  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && LOOPBACK.test(base.hostname)))
-    throw new Error('gateway address refused')
-  const snooz = today.getFullYear() + '/' + two(today.getMonth() + 1) + '/' + two(today.getDate())
-  const form =
-    '&snoozDate=' +
-    encodeFormValue(snooz) +
-    '&status=' +
-    encodeFormValue(ANSWER_STATUS) +
-    '&Qoruid=' +
-    encodeFormValue(marker.userId)
-  return {
-    url: marker.base.replace(/\/+$/, '') + '/KZWGateway/forward/TarvoServlet/updatetsnotif',
-    init: {
-      method: 'POST',
-      headers: {
-        qorKZWApplication: headerValue(marker.applicationId),
-        qorKZWUser: headerValue(marker.userId),
-        qorKZWUserPassword: headerValue(password),
-        'Content-Type': 'application/x-www-form-urlencoded',
-      },
-      body: '?' + form,
-      cache: 'no-store',
-      credentials: 'omit',
-    },
-  }
-}
-
-/** Answers the reminder from its action; a second notification says how it went. */
-function answerTimeSheet(now) {
-  return readMarker().then((marker) => {
-    // Signed out: nothing is posted, and the app opens to its sign-in.
-    if (!marker) return openApp({})
-    return readPassword()
-      .then((password) => {
-        if (!password) throw new Error('no stored credentials')
-        const request = timeSheetAnswerRequest(marker, password, now)
-        return fetch(request.url, request.init)
-      })
-      .then(
-        (response) => response.ok,
-        () => false,
+function offerTo(page, offer) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    let taken = false
+    let timer = setTimeout(() => finish(null), TAKE_MS)
+    function finish(outcome) {
+      clearTimeout(timer)
+      channel.port1.onmessage = null
+      channel.port1.close()
+      resolve(outcome)
+    }
+    channel.port1.onmessage = (event) => {
+      const answer = isRecord(event.data) ? event.data : {}
+      if (!taken) {
+        if (answer.taken !== true) return finish(null)
+        taken = true
+        clearTimeout(timer)
+        // Sent, and then no word: it may have been done.
+        timer = setTimeout(() => finish('unsure'), OUTCOME_MS)
+        return
+      }
+      if (answer.outcome === 'saved' || answer.outcome === 'failed' || answer.outcome === 'unsure')
+        finish(answer.outcome)
+    }
+    try {
+      page.postMessage(
+        { type: 'notification-action', action: offer.action, user: offer.user, until: Date.now() + TAKE_MS },
+        [channel.port2],
       )
-      .then((saved) =>
-        saved
-          ? show('Successful', { body: 'Update Saved', icon: iconUrl(), tag: 'tarvo-answer', data: {} })
-          : show('Time sheet answer not saved', {
-              body: 'Tap to answer the time sheet alert in the app.',
-              icon: iconUrl(),
-              tag: 'tarvo-answer',
-              data: { address: TIME_SHEET_ADDRESS },
-            }),
-      )
+    } catch {
+      finish(null)
+    }
   })
 }
 
-/** The page to bring forward: the one in front, else a visible one, else any page of the app. */
-function pageToFocus(pages, scope) {
-  const ours = pages.filter((p) => p.url.startsWith(scope))
-  return ours.find((p) => p.focused) || ours.find((p) => p.visibilityState === 'visible') || ours[0]
+/** Offers the action to the open pages, one after the other, until one takes it; null when none does. */
+function handToApp(offer) {
+  return self.clients
+    .matchAll({ type: 'window', includeUncontrolled: true })
+    .then((pages) =>
+      ourPages(pages, self.registration.scope).reduce(
+        (earlier, page) => earlier.then((outcome) => (outcome === null ? offerTo(page, offer) : outcome)),
+        Promise.resolve(null),
+      ),
+    )
+    .catch(() => null)
+}
+
+function showAnswerOutcome(outcome, user) {
+  // What the user chose goes with the notification, so that a tap shows it on the answer screen.
+  const again = { address: TIME_SHEET_ADDRESS, user, action: ANSWER_ACTION }
+  if (outcome === 'saved')
+    return show('Successful', { body: 'Update Saved', icon: iconUrl(), tag: 'tarvo-answer', data: { user } })
+  if (outcome === 'unsure')
+    return show('Time sheet answer may not have gone through', {
+      body: 'No answer came. Tap to check your answer in the app.',
+      icon: iconUrl(),
+      tag: 'tarvo-answer',
+      data: again,
+    })
+  return show('Time sheet answer not saved', {
+    body: 'Tap to answer the time sheet alert in the app.',
+    icon: iconUrl(),
+    tag: 'tarvo-answer',
+    data: again,
+  })
+}
+
+/**
+ * "TimeSheet Filled": only for the user the reminder was sent to, and only while that user is the one
+ * signed in on the device; otherwise nothing is posted and the app opens. With the app open and signed in,
+ * the app sends the answer; otherwise the app opens at the answer screen, where the user finishes it after
+ * signing in. A second notification says how it went.
+ */
+function answerTimeSheet(data) {
+  return readMarker().then((marker) => {
+    if (!forUser(data, marker)) return openApp({})
+    const user = marker.userId
+    return handToApp({ action: ANSWER_ACTION, user }).then((outcome) =>
+      outcome === null
+        ? openApp({ address: TIME_SHEET_ADDRESS, user, action: ANSWER_ACTION })
+        : showAnswerOutcome(outcome, user),
+    )
+  })
 }
 
 /**
  * Brings the app forward, or opens it, and hands the notification's data to the page, which alone decides
- * whether its address is one of its own. The window opened is always the app's own start address.
+ * whether its address is one of its own and whether it is for the user signed in there. The window opened
+ * is always the app's own start address.
  */
 function openApp(data) {
   const scope = self.registration.scope
@@ -416,7 +453,7 @@ function openApp(data) {
   return self.clients
     .matchAll({ type: 'window', includeUncontrolled: true })
     .then((pages) => {
-      const page = pageToFocus(pages, scope)
+      const page = ourPages(pages, scope)[0]
       if (page) {
         page.postMessage(message)
         return page.focus().catch(() => undefined)
@@ -429,16 +466,22 @@ function openApp(data) {
     .catch(() => undefined)
 }
 
-// A tap on the body opens the notification's screen; the answer action posts without opening a window;
-// the task action opens task tracking.
+/** A tap for another user than the one signed in opens the app and nothing of the notification. */
+function openFor(data) {
+  return readMarker().then((marker) => openApp(forUser(data, marker) ? data : {}))
+}
+
+// A tap on the body opens the notification's screen; the answer action has the answer sent without opening a
+// window; the task action opens task tracking.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
+  const data = event.notification.data
   if (event.action === ANSWER_ACTION) {
-    event.waitUntil(answerTimeSheet(new Date()))
+    event.waitUntil(answerTimeSheet(data))
   } else if (event.action === TASKS_ACTION) {
-    event.waitUntil(openApp({ address: TASK_LIST_ADDRESS }))
+    event.waitUntil(openFor(isRecord(data) ? { address: TASK_LIST_ADDRESS, user: data.user } : {}))
   } else {
-    event.waitUntil(openApp(event.notification.data))
+    event.waitUntil(openFor(data))
   }
 })
 

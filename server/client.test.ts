@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getParams } from '../src/gateway/formRecord'
 import { createOperations, type Operations } from '../src/gateway/operations'
 import { PROFILE_FAILURE_PREFIX } from '../src/gateway/request'
+import { newActionKey } from '../src/platform/actionKey'
 import { MemoryCredentialStore, MemoryLocalStore } from '../src/testing/fakeContext'
 import { addDays, localYmd } from './input'
 import { PASSWORD, startTestServer, type TestServer } from './testing/testServer'
@@ -58,10 +59,15 @@ describe('a manager and a member at work', () => {
       assignedTo: 'usr001',
       assignedBy: 'mgr001',
     }
-    await manager().CreateTaskService.startService(getParams(task))
-    const [created] = asList(await member().TaskListService.startService('usr001')).filter(
+    // The same action sent twice (its answer lost, then "Try again"): one task, the same answer.
+    const key = newActionKey()
+    const first = await manager().CreateTaskService.startService(getParams(task), key)
+    expect(await manager().CreateTaskService.startService(getParams(task), key)).toEqual(first)
+    const [created, ...more] = asList(await member().TaskListService.startService('usr001')).filter(
       (t) => t.TaskName === task.taskName,
     )
+    expect(more).toEqual([])
+    expect(first).toMatchObject({ TaskId: created.TaskId })
     expect(created).toMatchObject({
       Description: task.description,
       TaskProgress: '15%',
@@ -70,6 +76,7 @@ describe('a manager and a member at work', () => {
 
     await member().UpdateTaskService.startService(
       getParams({ ...created, progress: 60, showDetails: true, update: 'Two left', status: 'InProgress' }),
+      newActionKey(),
     )
     const [updated] = asList(await member().TaskListService.startService('usr001')).filter(
       (t) => t.TaskId === created.TaskId,
@@ -83,7 +90,7 @@ describe('a manager and a member at work', () => {
   })
 
   it('sends a reminder that raises the alert, answered with a snooze date', async () => {
-    await manager().SetTimeSheetNotiFlagService.startService('usr001')
+    await manager().SetTimeSheetNotiFlagService.startService('usr001', newActionKey())
     expect(asList(await member().FetchDataFromDBService.startService('usr001'))[0].TsNotiFlag).toBe(1)
     const snooze = localYmd(addDays(new Date(), 2))
     await member().UpdateTsNotifService.startService(
@@ -93,6 +100,7 @@ describe('a manager and a member at work', () => {
         comment: 'On leave',
         Qoruid: 'usr001',
       }),
+      newActionKey(),
     )
     const [user] = asList(await member().FetchDataFromDBService.startService('usr001'))
     expect(user).toMatchObject({ TsNotiFlag: 0, Snooz_Date: snooze, User_Comment: 'On leave' })
@@ -113,12 +121,12 @@ describe('a manager and a member at work', () => {
     const ops = signedIn('usr002')
     const catalogue = asList(await ops.AllWRQueueService.startService())
     const ids = catalogue.slice(10, 12).map((q) => q.groupId)
-    await ops.AddWRQueue.startService(ids.map((id) => `${String(id)};`).join(''))
+    await ops.AddWRQueue.startService(ids.map((id) => `${String(id)};`).join(''), newActionKey())
     const profile = (await ops.getProfileService.startService()) as Rec
     expect(String(profile.ravexGroup)).toContain(`${String(ids[0])};${String(ids[1])};`)
     const counted = asList(await ops.WRCountService.startService()).map((c) => String(c.groupId))
     expect(counted).toEqual(expect.arrayContaining(ids.map(String)))
-    await ops.DeleteWRQueue.startService(`${String(ids[0])};`)
+    await ops.DeleteWRQueue.startService(`${String(ids[0])};`, newActionKey())
     expect(asList(await ops.WRCountService.startService()).map((c) => String(c.groupId))).not.toContain(
       String(ids[0]),
     )
@@ -165,6 +173,6 @@ describe('failures as the app sees them', () => {
   })
 
   it('rejects a refused write with the answer text', async () => {
-    await expect(signedIn('usr001').AddWRQueue.startService('749')).rejects.toMatch(/groupId/)
+    await expect(signedIn('usr001').AddWRQueue.startService('749', newActionKey())).rejects.toMatch(/groupId/)
   })
 })

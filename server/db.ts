@@ -136,6 +136,19 @@ CREATE TABLE IF NOT EXISTS backlogs (
   PRIMARY KEY (area, ticket_type)
 );
 
+-- Writes sent with an Idempotency-Key: the first answer, kept with the write's effect for 24 h
+-- (server/idempotency.ts). Keys belong to the user who sent them.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  qoruid      TEXT NOT NULL,
+  idem_key    TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status      INTEGER NOT NULL,
+  answer      TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  PRIMARY KEY (qoruid, idem_key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys(created_at);
+
 CREATE TABLE IF NOT EXISTS menu (
   position INTEGER PRIMARY KEY,
   parent   TEXT NOT NULL,

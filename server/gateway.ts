@@ -15,6 +15,13 @@ import type {
 import { ACCESS_RULES, checkAccess, type AccessRule } from './access'
 import type { GatewayTarget, StandInControl } from './control'
 import type { GatewayDb, UserRow } from './db'
+import {
+  IdempotencyKeys,
+  REPLAYED_HEADER,
+  fingerprintOf,
+  idempotencyKeyOf,
+  type StoredAnswer,
+} from './idempotency'
 import { HttpError, Params, isUserId } from './input'
 import type { OperationTable } from './operation'
 import { DEFAULT_COST, hashPasswordAsync, needsRehash, verifyPassword, type ScryptCost } from './passwords'
@@ -47,6 +54,8 @@ export interface GatewayOptions {
   /** scrypt cost of upgraded hashes; a stored hash below it is hashed anew at its next sign-in. */
   passwordCost?: ScryptCost
   limits: Limits
+  /** Wall clock of the idempotency keys' lifetime, in ms; Date.now unless a test moves it. */
+  keyClock?: () => number
 }
 
 type AuthResult =
@@ -183,6 +192,7 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
   const signedInFrom = new RecentSet()
   const markers = new DeviceMarkers()
   const readsOfUser = new Allowance(limits.readBytesPerUser, limits.readWindowMs)
+  const keys = new IdempotencyKeys(db.raw, options.keyClock)
 
   app.decorateRequest('caller', '')
 
@@ -262,7 +272,8 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     }
     if (!matched || !row) return { ok: false, status: 401, message: REFUSED }
     signedInFrom.add(here)
-    if (!marked) reply.header('set-cookie', markers.cookie(id))
+    // Behind an https proxy (trusted, with X-Forwarded-Proto) the marker travels over TLS only.
+    if (!marked) reply.header('set-cookie', markers.cookie(id, request.protocol === 'https'))
     return { ok: true, user: row }
   }
 
@@ -363,19 +374,45 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
           }
           const rule = request.routeOptions.config.access
           if (!rule) return refuse(reply, 403, 'No access rule for this operation')
+          const { search } = splitUrl(request.url)
+          const body = request.method === 'POST' && typeof request.body === 'string' ? request.body : ''
+          // A write sent again with its key (the browser's own resend, "Try again") is answered as the first
+          // time and done no second time; it costs no write of the allowance either.
+          const key = rule.write ? idempotencyKeyOf(request.headers) : undefined
+          const fingerprint = key && fingerprintOf(request.method, servicePath, search, body)
+          // Only success answers are stored (a refused write leaves no key), so the route's 200 schema holds.
+          const replay = (stored: StoredAnswer) =>
+            reply
+              .code(stored.status as 200)
+              .header(REPLAYED_HEADER, 'true')
+              .type(JSON_TYPE)
+              .send(stored.answer)
+          const earlier = key && fingerprint ? keys.find(request.caller, key, fingerprint) : undefined
+          if (earlier) return replay(earlier)
           if (!(await allowed(request, reply, rule))) return reply
-          const query = Params.parse(splitUrl(request.url).search)
-          const form =
-            request.method === 'POST'
-              ? Params.parse(typeof request.body === 'string' ? request.body : '')
-              : Params.parse('')
+          const query = Params.parse(search)
+          const form = request.method === 'POST' ? Params.parse(body) : Params.parse('')
           const call = { db, caller: request.caller, query, form, now: now() }
           checkAccess(rule, call, operation.method)
           // Push messages a write asks for go out once its success answer has (the push plugin's hook).
           const push = rule.write ? request.devicePush : undefined
-          const answer = reply.serialize(operation.run({ ...call, push })) as string
-          if (!rule.write) readsOfUser.charge(request.caller, answer.length)
-          return reply.type(JSON_TYPE).send(answer)
+          const run = () => reply.serialize(operation.run({ ...call, push })) as string
+          if (!key || !fingerprint) {
+            const answer = run()
+            if (!rule.write) readsOfUser.charge(request.caller, answer.length)
+            return reply.type(JSON_TYPE).send(answer)
+          }
+          // The key is stored with the write's effect, in one transaction: both land, or neither does. A
+          // repeat that overtook this one while it waited for its allowance has stored its answer already.
+          const outcome = db.transaction(() => {
+            const meanwhile = keys.find(request.caller, key, fingerprint)
+            if (meanwhile) return { stored: meanwhile, replayed: true }
+            const stored = { status: 200, answer: run() }
+            keys.remember(request.caller, key, fingerprint, stored)
+            return { stored, replayed: false }
+          })
+          if (outcome.replayed) return replay(outcome.stored)
+          return reply.type(JSON_TYPE).send(outcome.stored.answer)
         },
       })
     }

@@ -22,6 +22,7 @@ import {
 import {
   GENEROUS_LIMITS,
   SERVLET,
+  credentials,
   dumpDatabase,
   get,
   httpGet,
@@ -137,6 +138,8 @@ describe('messages the stand-in sends', () => {
         title: 'Time sheet reminder',
         body: 'Alex Morgan asks you to fill in your time sheet.',
         address: '#/app/TimeSheetNotification',
+        // whom it is for: the device acts on it only for that user
+        user: 'usr001',
       })
       expect(message.vapid.publicKey).toBe(publicKey)
       expect(message.vapid.claims.aud).toBe(service.origin)
@@ -164,9 +167,26 @@ describe('messages the stand-in sends', () => {
           title: 'New task from Alex Morgan',
           body: 'Check the Ostrel backlog (due 2026-12-24)',
           address: '#/app/viewtasklist',
+          user: 'usr001',
         },
       ],
     ])
+  })
+
+  it('sends one message for a write sent again with its Idempotency-Key, and one more for a new key', async () => {
+    await s.register('usr001')
+    const remind = (key: string) =>
+      s.server.app.inject({
+        url: SERVLET + 'sendtsnotification?Qoruid=usr001',
+        headers: { ...credentials('mgr001'), 'idempotency-key': key },
+      })
+    const answers = [await remind('k1'), await remind('k1'), await remind('k1')]
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200])
+    await s.settled()
+    expect(service.received).toHaveLength(1)
+    await remind('k2')
+    await s.settled()
+    expect(service.received).toHaveLength(2)
   })
 
   it('answers the manager before the push service has answered', async () => {

@@ -397,7 +397,13 @@ export class WebPush {
   /** Queues the message for every device registered for the user. */
   notify(qoruid: string, message: PushMessage, options: SendOptions = {}): void {
     if (this.closed) return
-    const payload = JSON.stringify({ title: message.title, body: message.body, address: message.address })
+    // The user it is for: the device acts on it only while that user is the one signed in there.
+    const payload = JSON.stringify({
+      title: message.title,
+      body: message.body,
+      address: message.address,
+      user: qoruid,
+    })
     const expiresAt = Date.now() + this.ttlSeconds * 1000
     for (const subscription of this.sql.devicesOf.all(qoruid)) {
       const line = this.waiting.get(qoruid)

@@ -98,6 +98,34 @@ describe('every page', () => {
   })
 })
 
+describe('behind an https proxy', () => {
+  // The proxy says how the client reached it; only a trusted proxy is believed.
+  const cases: ReadonlyArray<readonly [string, string | false, Record<string, string>, boolean]> = [
+    ['a trusted proxy that says https', '127.0.0.1', { 'x-forwarded-proto': 'https' }, true],
+    ['a trusted proxy that says http', '127.0.0.1', { 'x-forwarded-proto': 'http' }, false],
+    ['a client that says https itself', false, { 'x-forwarded-proto': 'https' }, false],
+  ]
+  it.each(cases)('%s: Secure marker and HSTS are %s', async (_case, trustProxy, forwarded, secure) => {
+    const proxied = await startTestServer({ distDir: dist, trustProxy })
+    try {
+      const signIn = await proxied.app.inject({
+        url: '/KZWGateway/auth',
+        headers: { ...credentials('usr001'), ...forwarded },
+      })
+      const page = await proxied.app.inject({ url: '/', headers: forwarded })
+      expect(signIn.statusCode).toBe(200)
+      const cookie = String(signIn.headers['set-cookie'])
+      expect(cookie).toMatch(/^tarvo_device=usr001\..*; HttpOnly; SameSite=Strict/)
+      expect(/; Secure$/.test(cookie)).toBe(secure)
+      for (const answer of [signIn, page]) {
+        expect(answer.headers['strict-transport-security']).toBe(secure ? 'max-age=31536000' : undefined)
+      }
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
 describe('every gateway answer is kept by no cache', () => {
   const cases: ReadonlyArray<readonly [string, number, () => Promise<HttpAnswer>]> = [
     ['a sign-in', 200, () => httpRequest(base + 'KZWGateway/auth', { headers: credentials('mgr001') })],

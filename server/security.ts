@@ -70,9 +70,15 @@ const HELMET_OPTIONS = {
   contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
   referrerPolicy: { policy: 'no-referrer' },
   xFrameOptions: { action: 'deny' },
-  // The stand-in speaks plain HTTP; whatever terminates TLS in front of it decides on HSTS.
+  // Set per request instead (below): only an answer that reached its client over https may ask for https.
   strictTransportSecurity: false,
 } as const
+
+/**
+ * HSTS for answers that went out over https (behind a trusted proxy that says so in X-Forwarded-Proto). A
+ * year, and for this host alone: the stand-in cannot speak for the other hosts of its domain.
+ */
+export const STRICT_TRANSPORT = 'max-age=31536000'
 
 /** Headers of every answer that are Fastify's or Node's own, not helmet's. */
 const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
@@ -104,6 +110,7 @@ export function registerSecurity(app: FastifyInstance, gatewayPrefix: string): v
   app.register(fastifyRateLimit, { global: false })
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT)
     // Answers carry the caller's data: no cache on the way may keep them.
     if (request.url.startsWith(gatewayPrefix)) reply.header('cache-control', 'no-store')
     done()

@@ -145,9 +145,13 @@ export class DeviceMarkers {
     return false
   }
 
-  /** The Set-Cookie value: sent back only to the gateway's paths, never readable by scripts. */
-  cookie(id: string): string {
-    return `${DEVICE_COOKIE}=${this.issue(id)}; Path=/KZWGateway/; Max-Age=31536000; HttpOnly; SameSite=Strict`
+  /**
+   * The Set-Cookie value: sent back only to the gateway's paths, never readable by scripts; with `secure`
+   * (the client reached the stand-in over https) never sent over plain http.
+   */
+  cookie(id: string, secure = false): string {
+    const value = `${DEVICE_COOKIE}=${this.issue(id)}; Path=/KZWGateway/; Max-Age=31536000; HttpOnly; SameSite=Strict`
+    return secure ? value + '; Secure' : value
   }
 }
 

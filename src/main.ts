@@ -9,6 +9,8 @@ import './styles/app.css'
 import App from './App.vue'
 import { config, gatewayBase } from './config'
 import { createOperations } from './gateway/operations'
+import { newActionKey } from './platform/actionKey'
+import { forgetSealedPassword } from './platform/credentialStore'
 import { IndexedDbDeviceRecords, type DeviceRecords } from './platform/deviceRecords'
 import { createBrowserPlatform } from './platform/index'
 import { checkForUpdate } from './platform/background'
@@ -29,6 +31,7 @@ import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
 import { startUp } from './shell/startup'
 import { LoginCtrl } from './signin/LoginCtrl'
+import { takeReminderAction } from './home/reminderAction'
 import { ROUTES } from './routes'
 
 Locale.use('en-US', enUS)
@@ -39,8 +42,14 @@ const platform = createBrowserPlatform({ pushKey: () => resolvePushKey(config.pu
 const { localStore, credentials, device } = platform
 const log = platform.console
 const network = browserNetworkActivity()
+// The password lives in this run's memory only; a sealed copy an earlier version kept goes.
+void forgetSealedPassword(globalThis.indexedDB, (line) => log.log(line))
 
-const gatewaySettings = { baseUrl: gatewayBase(config, location.origin), applicationId: config.applicationId }
+const gatewaySettings = {
+  baseUrl: gatewayBase(config, location.origin),
+  applicationId: config.applicationId,
+  pageOrigin: location.origin,
+}
 const ops = createOperations({
   settings: gatewaySettings,
   localStore,
@@ -72,6 +81,8 @@ const stack: ScreenStack = new ScreenStack({
     records,
     pushControl: platform.push,
     notificationAddress: (data) => notificationAddress(ROUTES, data),
+    actionFromNotification: (address) => notificationTarget.takeAction(address),
+    actionKey: () => newActionKey(),
   }),
   createFrame: () => {
     const frame = reactive(
@@ -109,11 +120,18 @@ const nav: Navigation = {
   currentState: () => stack.currentState(),
 }
 
-// A tapped notification opens its screen now, or right after the next sign-in has opened the dashboard.
+/** The user signed in with the frame up; empty while no one is. */
+function signedInUser(): string {
+  return stack.view.top === 'app' && LoginService.isAuthenticated()
+    ? (localStore.getItem('username') ?? '')
+    : ''
+}
+
+// A tapped notification opens its screen now, or right after the next sign-in has opened the dashboard, and
+// only for the user it was sent to.
 const notificationTarget = new NotificationTarget({
   routes: ROUTES,
-  isSignedIn: () =>
-    stack.view.top === 'app' && LoginService.isAuthenticated() && !!localStore.getItem('username'),
+  signedInUser,
   open: (address) => nav.open(address),
   log: (line) => log.log(line),
 })
@@ -121,20 +139,20 @@ const notificationTarget = new NotificationTarget({
 const deviceSession = new DeviceSession({
   records,
   push: platform.push,
-  gateway: { base: gatewaySettings.baseUrl, applicationId: gatewaySettings.applicationId },
   setToken: (token) => {
     pushState.deviceToken = token
   },
-  signedInUser: () =>
-    stack.view.top === 'app' && LoginService.isAuthenticated() ? (localStore.getItem('username') ?? '') : '',
+  signedInUser,
   upload: (userId, token) => ops.UpdateDeviceInfo.startService(userId, token),
   log: (line) => log.log(line),
 })
 
 function afterSignIn(): void {
-  notificationTarget.signedIn()
   const user = localStore.getItem('username')
-  if (user) void deviceSession.signedIn(user)
+  if (!user) return
+  // The marker and the tray first, so that nothing of a previous user is there when a screen opens.
+  void deviceSession.signedIn(user)
+  notificationTarget.signedIn(user)
 }
 
 const loginCtrl = reactive(
@@ -154,6 +172,7 @@ const loginCtrl = reactive(
 
 function logOut(): void {
   popupLayers.closeAll()
+  notificationTarget.signedOut()
   void deviceSession.signedOut()
   localStore.clear()
   void credentials.clear()
@@ -278,6 +297,17 @@ startUp({
   go: nav.go,
   setDeviceToken: (token) => deviceSession.registrationArrived(token),
   followNotification: (data) => notificationTarget.follow(data),
+  actOnNotification: (action) =>
+    takeReminderAction(
+      {
+        ops,
+        signedInUser,
+        actionKey: () => newActionKey(),
+        now: () => device.now(),
+        log: (line) => log.log(line),
+      },
+      action,
+    ),
 })
 
 // The worker keeps the app shell for offline starts; push and background tasks share its registration.

@@ -1,16 +1,12 @@
-// public/sw.js run in a fake worker scope: which requests it answers from its cache, and how its caches
-// follow the app's versions.
+// public/sw.js run in a fake worker scope: which requests it answers from its cache, how its caches follow
+// the app's versions, and what it does with notifications for the user signed in and for anyone else.
 
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { injectPrecache } from '../scripts/precache'
-import { TsNotificationCtrl } from './home/TsNotificationCtrl'
-import { createOperations } from './gateway/operations'
 import { FakeIndexedDb } from './testing/fakeIndexedDb'
-import { fakeContext, MemoryLocalStore } from './testing/fakeContext'
-import { BrowserCredentialStore, IndexedDbVault } from './platform/credentialStore'
 import { IndexedDbDeviceRecords, type QuietHours } from './platform/deviceRecords'
 
 const SOURCE = readFileSync(resolve(import.meta.dirname, '../public/sw.js'), 'utf8')
@@ -43,26 +39,38 @@ class FakeCaches {
   }
 }
 
+/**
+ * How a page answers an action the worker offers: its outcome (it takes the action), 'decline' (no one, or
+ * someone else, signed in there), or 'silent' (it never answers, as a frozen page).
+ */
+type PageAnswer = 'saved' | 'failed' | 'unsure' | 'decline' | 'silent'
+
 interface FakePage {
   url: string
   focused: boolean
   visibilityState: string
   got: unknown[]
   focusCalls: number
-  postMessage(message: unknown): void
+  answer: PageAnswer
+  postMessage(message: unknown, transfer?: MessagePort[]): void
   focus(): Promise<FakePage>
 }
 
-function fakePage(url: string, allGot: unknown[], focused = false): FakePage {
+function fakePage(url: string, allGot: unknown[], focused = false, answer: PageAnswer = 'decline'): FakePage {
   const page: FakePage = {
     url,
     focused,
     visibilityState: focused ? 'visible' : 'hidden',
     got: [],
     focusCalls: 0,
-    postMessage: (m) => {
+    answer,
+    postMessage: (m, transfer = []) => {
       page.got.push(m)
       allGot.push(m)
+      const port = transfer[0]
+      if (!port || page.answer === 'silent') return
+      port.postMessage({ taken: page.answer !== 'decline' })
+      if (page.answer !== 'decline') port.postMessage({ outcome: page.answer })
     },
     focus: async () => {
       page.focusCalls++
@@ -70,6 +78,13 @@ function fakePage(url: string, allGot: unknown[], focused = false): FakePage {
     },
   }
   return page
+}
+
+/** A notification in the fake tray. */
+interface ShownNote {
+  title: string
+  options: Record<string, unknown>
+  closed: boolean
 }
 
 /** Loads the worker with the given build, in a scope with fake caches, network and clients. */
@@ -88,8 +103,10 @@ function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) 
   const caches = new FakeCaches(fetcher)
   const pagesGot: unknown[] = []
   const pages: FakePage[] = [fakePage(ROOT, pagesGot)]
-  const shown: Array<{ title: string; options: Record<string, unknown> }> = []
+  const shown: ShownNote[] = []
   const badges: number[] = []
+  // The worker's timers, fired only when a test says so: waiting is a state here, not a time.
+  const timers: Array<{ run: () => void; ms: number; live: boolean }> = []
   const self = {
     location: { href: WORKER_URL },
     navigator: {
@@ -112,7 +129,11 @@ function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) 
       scope: ROOT,
       update: async () => void calls.push('update'),
       showNotification: async (title: string, options: Record<string, unknown>) =>
-        void shown.push({ title, options }),
+        void shown.push({ title, options, closed: false }),
+      getNotifications: async () =>
+        shown
+          .filter((n) => !n.closed)
+          .map((n) => ({ title: n.title, data: n.options.data, close: () => (n.closed = true) })),
     },
   }
   const scope = {
@@ -125,9 +146,18 @@ function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) 
     URLSearchParams,
     TextEncoder,
     TextDecoder,
-    crypto: globalThis.crypto,
     indexedDB: idb.asFactory(),
     console: { info: () => undefined },
+    MessageChannel,
+    Date,
+    setTimeout: (run: () => void, ms: number) => {
+      const timer = { run, ms, live: true }
+      timers.push(timer)
+      return timer
+    },
+    clearTimeout: (timer: { live: boolean } | undefined) => {
+      if (timer) timer.live = false
+    },
   }
   runInNewContext(injectPrecache(SOURCE, { files, version }), scope)
   const cacheAnswerFor = (scope as unknown as { cacheAnswerFor: (...a: unknown[]) => Answer }).cacheAnswerFor
@@ -148,6 +178,16 @@ function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) 
   }
   return {
     scope: scope as unknown as Record<string, unknown>,
+    timers,
+    /** Fires the live timers set for this many ms, as if that time had passed. */
+    fire: (ms: number) => {
+      for (const t of timers) {
+        if (t.live && t.ms === ms) {
+          t.live = false
+          t.run()
+        }
+      }
+    },
     badges,
     fetchedInit,
     caches,
@@ -298,16 +338,11 @@ describe('service worker life', () => {
   })
 })
 
-const GATEWAY = 'https://gw.example'
-const MARKER = { userId: 'usr002', base: GATEWAY, applicationId: 'uVex' }
-
-/** A worker on a device where usr002 has signed in: the app's own classes wrote the marker and password. */
-async function signedIn(password = 'pässwörd 1') {
+/** A worker on a device where usr002 has signed in: the app's own class wrote the marker. */
+async function signedIn(user = 'usr002') {
   const idb = new FakeIndexedDb()
   const records = new IndexedDbDeviceRecords(idb.asFactory(), {})
-  await records.setMarker(MARKER)
-  const credentials = new BrowserCredentialStore({ vault: new IndexedDbVault(idb.asFactory()) })
-  await credentials.set(password)
+  await records.signIn(user)
   return { w: loadWorker(BUILD, 'v2', idb), idb, records }
 }
 
@@ -316,7 +351,9 @@ const REMINDER = {
   title: 'Time sheet reminder',
   body: 'Alex Morgan asks you to fill in your time sheet.',
   address: '#/app/TimeSheetNotification',
+  user: 'usr002',
 }
+const NEUTRAL = 'Tarvo: sign in to see new notifications'
 
 describe('quiet hours', () => {
   const isQuietAt = loadWorker(BUILD).scope.isQuietAt as (q: QuietHours | null, minutes: number) => boolean
@@ -345,25 +382,52 @@ describe('quiet hours', () => {
 })
 
 describe('notifications and who is signed in', () => {
-  it('signed out, a push shows only a neutral text, is not kept and tells the pages nothing of it', async () => {
-    const idb = new FakeIndexedDb()
-    const w = loadWorker(BUILD, 'v2', idb)
-    await w.dispatch('push', pushOf({ title: 'Confidential: reorg of team B', body: 'due 2027-02-01' }))
-    expect(w.shown).toEqual([
-      {
-        title: 'Tarvo',
-        options: expect.objectContaining({ body: 'Tarvo: sign in to see new notifications', data: {} }),
+  it.each<[string, () => Promise<{ w: ReturnType<typeof loadWorker>; idb: FakeIndexedDb }>, unknown]>([
+    [
+      'signed out',
+      async () => {
+        const idb = new FakeIndexedDb()
+        return { w: loadWorker(BUILD, 'v2', idb), idb }
       },
-    ])
-    expect(JSON.stringify(w.shown)).not.toMatch(/reorg|2027/)
-    expect(w.pagesGot).toEqual([{ type: 'push', data: {} }])
-    expect(idb.rows('tarvo-device', 'notifications')).toEqual([])
-    expect(w.badges).toEqual([])
-  })
+      { ...REMINDER, title: 'Confidential: reorg of team B', body: 'due 2027-02-01' },
+    ],
+    [
+      'signed in as another user',
+      () => signedIn('usr003'),
+      { ...REMINDER, title: 'Confidential: reorg of team B', body: 'due 2027-02-01' },
+    ],
+    [
+      'a message naming no user',
+      () => signedIn('usr002'),
+      { title: 'Confidential: reorg of team B', body: 'due 2027-02-01' },
+    ],
+  ])(
+    '%s, a push shows only a neutral text, is not kept and tells the pages nothing of it',
+    async (_case, make, data) => {
+      const { w, idb } = await make()
+      await w.dispatch('push', pushOf(data))
+      expect(w.shown).toEqual([
+        {
+          title: 'Tarvo',
+          options: expect.objectContaining({ body: NEUTRAL, data: {} }),
+          closed: false,
+        },
+      ])
+      expect(JSON.stringify(w.shown)).not.toMatch(/reorg|2027/)
+      expect(w.pagesGot).toEqual([{ type: 'push', data: {} }])
+      expect(idb.rows('tarvo-device', 'notifications')).toEqual([])
+      expect(w.badges).toEqual([])
+    },
+  )
 
-  it('signed in, keeps each notification for the app, counts the unseen on the icon, and offers its action', async () => {
+  it('signed in, keeps each notification of the user, counts the unseen on the icon, and offers its action', async () => {
     const { w, records } = await signedIn()
-    const task = { title: 'New task from Alex Morgan', body: 'Swap shifts', address: '#/app/viewtasklist' }
+    const task = {
+      title: 'New task from Alex Morgan',
+      body: 'Swap shifts',
+      address: '#/app/viewtasklist',
+      user: 'usr002',
+    }
     await w.dispatch('push', pushOf(REMINDER))
     await w.dispatch('push', pushOf(task))
     expect(w.shown.map((n) => [n.title, n.options.actions, n.options.silent, n.options.vibrate])).toEqual([
@@ -372,13 +436,27 @@ describe('notifications and who is signed in', () => {
     ])
     expect(w.badges).toEqual([1, 2])
     const kept = await records.notifications()
-    expect(kept.map((k) => [k.title, k.body, k.address, k.seen])).toEqual([
-      [task.title, task.body, task.address, false],
-      [REMINDER.title, REMINDER.body, REMINDER.address, false],
+    expect(kept.map((k) => [k.user, k.title, k.body, k.address, k.seen])).toEqual([
+      ['usr002', task.title, task.body, task.address, false],
+      ['usr002', REMINDER.title, REMINDER.body, REMINDER.address, false],
     ])
     await records.markAllSeen()
     await w.dispatch('push', pushOf(REMINDER))
     expect(w.badges.at(-1)).toBe(1)
+  })
+
+  it('closes one it has just shown when another user signed in meanwhile', async () => {
+    const { w, records } = await signedIn()
+    // The hand-over lands while the notification is being shown, after the worker kept it for usr002.
+    const registration = (w.scope.self as { registration: Record<string, unknown> }).registration
+    const showNotification = registration.showNotification as (t: string, o: object) => Promise<void>
+    registration.showNotification = async (title: string, options: object) => {
+      await showNotification(title, options)
+      await records.signIn('usr003')
+    }
+    await w.dispatch('push', pushOf(REMINDER))
+    expect(w.shown.map((n) => [n.title, n.closed])).toEqual([[REMINDER.title, true]])
+    expect(await records.notifications()).toEqual([])
   })
 
   it('in quiet hours shows the notification silent, without vibration, and still keeps it', async () => {
@@ -401,7 +479,7 @@ describe('notifications and who is signed in', () => {
     for (let i = 1; i <= 205; i++) {
       // two of them past their 30 days, the rest one minute apart
       const time = i <= 2 ? now - 31 * day : now - (300 - i) * 60_000
-      rows.rows.set(i, { id: i, title: 'old ' + i, body: '', address: '', time, seen: true })
+      rows.rows.set(i, { id: i, user: 'usr002', title: 'old ' + i, body: '', address: '', time, seen: true })
     }
     rows.next = 206
     await w.dispatch('push', pushOf(REMINDER))
@@ -416,81 +494,100 @@ describe('notifications and who is signed in', () => {
 describe('acting from a notification', () => {
   const click = (w: ReturnType<typeof loadWorker>, action: string, data: unknown = REMINDER) =>
     w.dispatch('notificationclick', { action, notification: { data, close: () => undefined } })
+  const OFFER = { type: 'notification-action', action: 'timesheet-filled', user: 'usr002' }
+  const RESUME = { address: '#/app/TimeSheetNotification', user: 'usr002', action: 'timesheet-filled' }
 
-  /** What the answer screen sends for "TimeSheet Filled" today, through the app's own gateway code. */
-  async function answerScreenRequest(password: string) {
-    const ctx = fakeContext({}, 'usr002')
-    ctx.dev.time = new Date()
-    const screen = new TsNotificationCtrl(ctx)
-    screen.setStatus('TimeSheet Filled')
-    void screen.taskSubmit()
-    const form = ctx.fakeOps.last('UpdateTsNotifService').args[0] as string
-    const sent: Array<[string, RequestInit]> = []
-    const store = new MemoryLocalStore()
-    store.setItem('username', 'usr002')
-    const ops = createOperations({
-      settings: { baseUrl: GATEWAY, applicationId: 'uVex' },
-      localStore: store,
-      credentials: { get: async () => password, set: async () => undefined, clear: async () => undefined },
-      fetch: async (url, init) => {
-        sent.push([url, init])
-        return new Response('Saved')
-      },
-    })
-    await ops.UpdateTsNotifService.startService(form)
-    return sent[0]
-  }
-
-  it('posts the answer as the answer screen does, signed with the stored password, and confirms it', async () => {
-    const password = 'pässwörd 1'
-    const { w } = await signedIn(password)
-    w.setNetwork(async () => new Response('Saved'))
-    await click(w, 'timesheet-filled')
-    const [url, init] = await answerScreenRequest(password)
-    // The worker calls fetch(address, options), as the app's request procedure does.
-    expect(w.fetched).toEqual([url])
-    expect(w.fetchedInit[0]).toEqual(init)
-    expect(w.shown).toEqual([
-      { title: 'Successful', options: expect.objectContaining({ body: 'Update Saved' }) },
-    ])
-    expect(w.calls).toEqual([])
-    expect(w.pagesGot).toEqual([])
-  })
-
-  it.each<[string, () => Promise<Response>]>([
-    ['the gateway refuses it', async () => new Response('error', { status: 500 })],
+  it.each<[PageAnswer, string, string, unknown]>([
+    ['saved', 'Successful', 'Update Saved', { user: 'usr002' }],
+    ['failed', 'Time sheet answer not saved', 'Tap to answer the time sheet alert in the app.', RESUME],
     [
-      'the network is down',
-      async () => {
-        throw new TypeError('Failed to fetch')
-      },
+      'unsure',
+      'Time sheet answer may not have gone through',
+      'No answer came. Tap to check your answer in the app.',
+      RESUME,
     ],
-  ])('says so when %s, and a tap on that opens the answer screen', async (_case, network) => {
+  ])(
+    'hands “TimeSheet Filled” to the open app, which sends it; %s: says so',
+    async (answer, title, body, data) => {
+      const { w } = await signedIn()
+      w.pages[0].answer = answer
+      await click(w, 'timesheet-filled')
+      expect(w.pages[0].got).toEqual([{ ...OFFER, until: expect.any(Number) }])
+      // The worker holds no password and sends nothing itself; no window opens, no screen changes.
+      expect(w.fetched).toEqual([])
+      expect(w.calls).toEqual([])
+      expect(w.shown).toEqual([{ title, options: expect.objectContaining({ body, data }), closed: false }])
+    },
+  )
+
+  it('offers it to the page in front first, passes over a page that does not answer, and stops at the first that takes it', async () => {
     const { w } = await signedIn()
-    w.setNetwork(network)
-    await click(w, 'timesheet-filled')
-    expect(w.shown).toHaveLength(1)
-    expect(w.shown[0].title).toBe('Time sheet answer not saved')
-    expect(w.shown[0].options.data).toEqual({ address: '#/app/TimeSheetNotification' })
-    await click(w, '', w.shown[0].options.data)
+    const frozen = fakePage(ROOT + '#/app/dashboard', w.pagesGot, true, 'silent')
+    const taker = fakePage(ROOT + '#/app/dashboard', w.pagesGot, false, 'saved')
+    const later = fakePage(ROOT + '#/app/dashboard', w.pagesGot, false, 'saved')
+    w.pages.splice(0, 1, taker, frozen, later)
+    const done = click(w, 'timesheet-filled')
+    await expect.poll(() => frozen.got.length).toBe(1)
+    expect(taker.got).toEqual([])
+    w.fire(3000)
+    await done
+    expect([frozen.got.length, taker.got.length, later.got.length]).toEqual([1, 1, 0])
+    expect(w.shown.map((n) => n.options.body)).toEqual(['Update Saved'])
+  })
+
+  it.each([
+    ['a page where no one, or someone else, is signed in', true],
+    ['no page open', false],
+  ])(
+    'with %s opens the app at the answer screen, which the user finishes after signing in',
+    async (_case, open) => {
+      const { w } = await signedIn()
+      if (!open) w.pages.length = 0
+      await click(w, 'timesheet-filled')
+      expect(w.fetched).toEqual([])
+      expect(w.calls).toEqual(open ? [] : ['openWindow ' + ROOT])
+      expect(w.pages[0].got.at(-1)).toEqual({ type: 'notification-click', data: RESUME })
+      expect(w.shown).toEqual([])
+    },
+  )
+
+  it('says it may not have gone through when a page took it and then gave no word', async () => {
+    const { w } = await signedIn()
+    const page = fakePage(ROOT, w.pagesGot, true)
+    page.postMessage = (_m, transfer = []) => transfer[0]?.postMessage({ taken: true })
+    w.pages.splice(0, 1, page)
+    const done = click(w, 'timesheet-filled')
+    await expect.poll(() => w.timers.filter((t) => t.live && t.ms === 120000)).toHaveLength(1)
+    w.fire(120000)
+    await done
+    expect(w.shown.map((n) => n.title)).toEqual(['Time sheet answer may not have gone through'])
+  })
+
+  it.each([
+    ['signed out', () => Promise.resolve({ w: loadWorker(BUILD) }), REMINDER],
+    ['signed in as someone else', () => signedIn('usr003'), REMINDER],
+    ['a notification naming no user', () => signedIn('usr002'), { ...REMINDER, user: undefined }],
+  ])(
+    '%s, the action posts nothing, offers nothing and opens the app with nothing to show',
+    async (_case, make, data) => {
+      const { w } = await make()
+      await click(w, 'timesheet-filled', data)
+      expect(w.fetched).toEqual([])
+      expect(w.pages[0].got).toEqual([{ type: 'notification-click', data: {} }])
+    },
+  )
+
+  it('opens task tracking from the new task action, for its user', async () => {
+    const { w } = await signedIn()
+    await click(w, 'open-tasks', {
+      title: 'New task',
+      body: 'x',
+      address: '#/app/viewtasklist',
+      user: 'usr002',
+    })
     expect(w.pagesGot).toEqual([
-      { type: 'notification-click', data: { address: '#/app/TimeSheetNotification' } },
+      { type: 'notification-click', data: { address: '#/app/viewtasklist', user: 'usr002' } },
     ])
-  })
-
-  it('signed out, the action posts nothing and opens the app', async () => {
-    const w = loadWorker(BUILD)
-    w.pages.length = 0
-    await click(w, 'timesheet-filled')
-    expect(w.fetched).toEqual([])
-    expect(w.calls).toEqual(['openWindow ' + ROOT])
-    expect(w.pages[0].got).toEqual([{ type: 'notification-click', data: {} }])
-  })
-
-  it('opens task tracking from the new task action', async () => {
-    const { w } = await signedIn()
-    await click(w, 'open-tasks', { title: 'New task', body: 'x', address: '#/app/viewtasklist' })
-    expect(w.pagesGot).toEqual([{ type: 'notification-click', data: { address: '#/app/viewtasklist' } }])
   })
 })
 
@@ -499,6 +596,7 @@ describe('notifications', () => {
     title: 'New task from Alex Morgan',
     body: 'Check the backlog',
     address: '#/app/viewtasklist',
+    user: 'usr002',
   }
   const tap = (w: ReturnType<typeof loadWorker>, data: unknown) => {
     const notification = { data, closed: false, close: () => (notification.closed = true) }
@@ -507,18 +605,19 @@ describe('notifications', () => {
 
   it('shows each push message with its title, text, data and the app icon, then tells the pages', async () => {
     const { w } = await signedIn()
-    await w.dispatch('push', { data: { json: () => DATA, text: () => JSON.stringify(DATA) } })
+    await w.dispatch('push', pushOf(DATA))
     expect(w.shown).toEqual([
       {
         title: DATA.title,
         options: expect.objectContaining({ body: DATA.body, data: DATA, icon: ROOT + 'icons/icon-192.png' }),
+        closed: false,
       },
     ])
     expect(w.pagesGot).toEqual([{ type: 'push', data: DATA }])
   })
 
   it('on a tap brings the page in front forward and hands it the data', async () => {
-    const w = loadWorker(BUILD)
+    const { w } = await signedIn()
     const front = fakePage(ROOT + '#/app/dashboard', [], true)
     const elsewhere = fakePage('https://app.example/other/', [], true)
     w.pages.push(elsewhere, front)
@@ -531,7 +630,7 @@ describe('notifications', () => {
   })
 
   it('on a tap with no page of the app open opens the app at its own address and hands it the data', async () => {
-    const w = loadWorker(BUILD)
+    const { w } = await signedIn()
     w.pages.length = 0
     // The address is the page's to judge: the window opened never follows it.
     const foreign = { ...DATA, address: 'https://evil.example/' }
@@ -540,8 +639,14 @@ describe('notifications', () => {
     expect(w.pages.map((p) => p.got)).toEqual([[{ type: 'notification-click', data: foreign }]])
   })
 
+  it('on a tap of another user’s notification brings the app forward with nothing of it', async () => {
+    const { w } = await signedIn('usr003')
+    await tap(w, DATA).done
+    expect(w.pages[0].got).toEqual([{ type: 'notification-click', data: {} }])
+  })
+
   it('still hands the data on when the browser refuses to focus the page', async () => {
-    const w = loadWorker(BUILD)
+    const { w } = await signedIn()
     w.pages[0].focus = async () => {
       throw new DOMException('Not allowed to focus a window.', 'InvalidAccessError')
     }

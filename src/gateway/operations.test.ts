@@ -40,6 +40,8 @@ interface Row {
   url: string
   body: string
   reason: 'error' | 'body' | 'profile'
+  /** A write's Idempotency-Key, passed last; reads send none. */
+  key?: string
 }
 
 const catalogue: Row[] = [
@@ -61,11 +63,12 @@ const catalogue: Row[] = [
   },
   {
     op: 'SetTimeSheetNotiFlagService',
-    args: ['usr 02'],
+    args: ['usr 02', 'key-remind'],
     method: 'GET',
     url: S + 'sendtsnotification?Qoruid=usr+02',
     body: '',
     reason: 'error',
+    key: 'key-remind',
   },
   {
     op: 'TaskListService',
@@ -85,7 +88,8 @@ const catalogue: Row[] = [
   },
   {
     op: 'CreateTaskService',
-    args: [taskForm],
+    args: [taskForm, 'key-create'],
+    key: 'key-create',
     method: 'POST',
     url: S + 'createnewtask',
     body: '?&TaskName=Q4+report&progress=40&EndDate=2026-12-31',
@@ -93,7 +97,8 @@ const catalogue: Row[] = [
   },
   {
     op: 'UpdateTaskService',
-    args: [taskForm],
+    args: [taskForm, 'key-update'],
+    key: 'key-update',
     method: 'POST',
     url: S + 'updatepresenttask',
     body: '?&TaskName=Q4+report&progress=40&EndDate=2026-12-31',
@@ -101,7 +106,8 @@ const catalogue: Row[] = [
   },
   {
     op: 'UpdateTsNotifService',
-    args: ['&status=Out+Of+Office'],
+    args: ['&status=Out+Of+Office', 'key-answer'],
+    key: 'key-answer',
     method: 'POST',
     url: S + 'updatetsnotif',
     body: '?&status=Out+Of+Office',
@@ -191,7 +197,8 @@ const catalogue: Row[] = [
   },
   {
     op: 'AddWRQueue',
-    args: ['749;750;'],
+    args: ['749;750;', 'key-add'],
+    key: 'key-add',
     method: 'POST',
     url: Z + 'add_wr_groups_for_qoruid',
     body: '?&qoruid=mgr001&groupId=749%3B750%3B',
@@ -199,7 +206,8 @@ const catalogue: Row[] = [
   },
   {
     op: 'DeleteWRQueue',
-    args: ['749;'],
+    args: ['749;', 'key-remove'],
+    key: 'key-remove',
     method: 'POST',
     url: Z + 'remove_wr_groups_for_qoruid',
     body: '?&qoruid=mgr001&groupId=749%3B',
@@ -237,6 +245,7 @@ describe('operation catalogue', () => {
       qorkzwuserpassword: 'Se cret&1',
     })
     if (row.method === 'POST') expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(req.headers['idempotency-key']).toBe(row.key)
   })
 
   const reasons = { error: 'error', body: 'down', profile: PROFILE_FAILURE_PREFIX + 'down' }
@@ -278,7 +287,7 @@ describe('stored credentials', () => {
   const storedUserOps: Array<[op: keyof Operations, args: unknown[], where: 'query' | 'body']> = [
     ['getProfileService', [], 'query'],
     ['WRCountService', [], 'query'],
-    ['AddWRQueue', ['749;'], 'body'],
+    ['AddWRQueue', ['749;', 'key'], 'body'],
   ]
 
   it.each(storedUserOps)('%s asks for the user stored when it is called', async (op, args, where) => {

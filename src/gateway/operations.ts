@@ -1,5 +1,6 @@
 // Every gateway operation as a shared, stateless object with startService. Each reads the stored user id
-// and password when it runs, so a new sign-in takes effect on the next call.
+// and password when it runs, so a new sign-in takes effect on the next call. A write also takes the key of
+// the user action it carries out (one per action, the same for its "Try again"; see newActionKey).
 
 import type { CredentialStore, LocalStore } from '../platform/types'
 import { encodeFormValue } from './formRecord'
@@ -18,17 +19,20 @@ export interface Service<A extends unknown[]> {
   startService(...args: A): Promise<unknown>
 }
 
+/** The idempotency key of one user action. */
+type Key = string
+
 export interface Operations {
   loginPromise: Service<[userId: string, password: string]>
   // servlet
   FetchDataFromDBService: Service<[userId: string]>
   FetchTeamListService: Service<[managerId: string]>
-  SetTimeSheetNotiFlagService: Service<[memberId: string]>
+  SetTimeSheetNotiFlagService: Service<[memberId: string, key: Key]>
   TaskListService: Service<[userId: string]>
   UpdateDeviceInfo: Service<[userId: string, token: string]>
-  CreateTaskService: Service<[form: string]>
-  UpdateTaskService: Service<[form: string]>
-  UpdateTsNotifService: Service<[form: string]>
+  CreateTaskService: Service<[form: string, key: Key]>
+  UpdateTaskService: Service<[form: string, key: Key]>
+  UpdateTsNotifService: Service<[form: string, key: Key]>
   // statistics
   TicketCountService: Service<[]>
   MenuItemsService: Service<[]>
@@ -42,8 +46,8 @@ export interface Operations {
   getProfileService: Service<[]>
   AllWRQueueService: Service<[]>
   WRCountService: Service<[]>
-  AddWRQueue: Service<[ids: string]>
-  DeleteWRQueue: Service<[ids: string]>
+  AddWRQueue: Service<[ids: string, key: Key]>
+  DeleteWRQueue: Service<[ids: string, key: Key]>
 }
 
 const SERVLET = 'TarvoServlet/'
@@ -58,18 +62,20 @@ export function createOperations(deps: GatewayDeps): Operations {
     reason: ReasonRule,
     query?: Query,
     form?: string,
+    idempotencyKey?: Key,
   ): Promise<unknown> {
     const user = storedUser()
     const password = await deps.credentials.get()
+    const target = { kind: 'forward', servicePath } as const
     return GatewayRequest(
       deps.settings,
-      { method, target: { kind: 'forward', servicePath }, query, form, user, password, reason },
+      { method, target, query, form, user, password, reason, idempotencyKey },
       deps.fetch,
     )
   }
 
   const get = (path: string, reason: ReasonRule, query?: Query) => call('GET', path, reason, query)
-  const post = (path: string, form: string) => call('POST', path, 'body', undefined, form)
+  const post = (path: string, form: string, key: Key) => call('POST', path, 'body', undefined, form, key)
   const range = (from: string, to: string): Query => [
     ['startDate', from],
     ['endDate', to],
@@ -95,7 +101,8 @@ export function createOperations(deps: GatewayDeps): Operations {
       startService: (id) => get(SERVLET + 'getteamlist', 'error', [['mngrqoruid', id]]),
     },
     SetTimeSheetNotiFlagService: {
-      startService: (id) => get(SERVLET + 'sendtsnotification', 'error', [['Qoruid', id]]),
+      startService: (id, key) =>
+        call('GET', SERVLET + 'sendtsnotification', 'error', [['Qoruid', id]], undefined, key),
     },
     TaskListService: { startService: (id) => get(SERVLET + 'getassigntask', 'error', [['qoruid', id]]) },
     UpdateDeviceInfo: {
@@ -105,9 +112,9 @@ export function createOperations(deps: GatewayDeps): Operations {
           ['deviceID', token],
         ]),
     },
-    CreateTaskService: { startService: (form) => post(SERVLET + 'createnewtask', form) },
-    UpdateTaskService: { startService: (form) => post(SERVLET + 'updatepresenttask', form) },
-    UpdateTsNotifService: { startService: (form) => post(SERVLET + 'updatetsnotif', form) },
+    CreateTaskService: { startService: (form, key) => post(SERVLET + 'createnewtask', form, key) },
+    UpdateTaskService: { startService: (form, key) => post(SERVLET + 'updatepresenttask', form, key) },
+    UpdateTsNotifService: { startService: (form, key) => post(SERVLET + 'updatetsnotif', form, key) },
 
     TicketCountService: { startService: () => get(STATS + 'getBacklogCounts', 'error') },
     MenuItemsService: { startService: () => get(STATS + 'getMainMenu', 'error') },
@@ -131,7 +138,11 @@ export function createOperations(deps: GatewayDeps): Operations {
     WRCountService: {
       startService: () => get(STATS + 'fetch_wr_counts_by_qoruid', 'body', [['qoruid', storedUser()]]),
     },
-    AddWRQueue: { startService: (ids) => post(STATS + 'add_wr_groups_for_qoruid', queueForm(ids)) },
-    DeleteWRQueue: { startService: (ids) => post(STATS + 'remove_wr_groups_for_qoruid', queueForm(ids)) },
+    AddWRQueue: {
+      startService: (ids, key) => post(STATS + 'add_wr_groups_for_qoruid', queueForm(ids), key),
+    },
+    DeleteWRQueue: {
+      startService: (ids, key) => post(STATS + 'remove_wr_groups_for_qoruid', queueForm(ids), key),
+    },
   }
 }

@@ -2,9 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { getParams } from './formRecord'
 import {
+  credentialsFor,
   GatewayRequest,
   isAllowedBase,
+  isUnanswered,
   PROFILE_FAILURE_PREFIX,
+  UnansweredWrite,
   type FetchLike,
   type GatewayRequestOptions,
   type ReasonRule,
@@ -262,6 +265,80 @@ describe('answers', () => {
     slow.open()
     await expect(first).resolves.toBe('first')
     expect(order).toEqual(['second', 'first'])
+  })
+})
+
+describe('a write and its key', () => {
+  const outcomeOf = (opts: Partial<GatewayRequestOptions>) =>
+    send({ method: 'POST', form: '&a=1', ...opts }).then(
+      (value) => ({ fulfilled: value }),
+      (why: unknown) => ({ rejected: why }),
+    )
+
+  it('carries the key of its action in the Idempotency-Key header; a read carries none', async () => {
+    await send({ method: 'POST', form: '&a=1', idempotencyKey: '0b8e6a56-7c1d-4c6e-9a1b-2f4e5d6c7b8a' })
+    await send()
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([
+      '0b8e6a56-7c1d-4c6e-9a1b-2f4e5d6c7b8a',
+      undefined,
+    ])
+  })
+
+  // Where the answer was lost the write may have been done: such a failure says so, wrapping the reason.
+  const cases: Array<
+    [label: string, answer: Parameters<RecordingServer['answer']>[1], rule: ReasonRule, unanswered: boolean]
+  > = [
+    ['a dropped connection', 'drop', 'body', true],
+    ['a connection dropped inside the body', 'drop-mid-body', 'body', true],
+    ['a dropped connection, error rule', 'drop', 'error', true],
+    ['502 from a gateway that lost the answer', { status: 502, body: 'bad gateway' }, 'body', true],
+    ['504 from a gateway that waited in vain', { status: 504, body: 'timeout' }, 'error', true],
+    ['a refusal (400)', { status: 400, body: 'bad' }, 'body', false],
+    ['a failure the gateway answered (500)', { status: 500, body: 'boom' }, 'body', false],
+    ['503, nothing passed on', { status: 503, body: 'busy' }, 'body', false],
+  ]
+
+  it.each(cases)('%s: may have been done: %s', async (_label, answer, reason, unanswered) => {
+    server.answer(FORWARD + 'TarvoServlet/probe', answer)
+    const keyed = await outcomeOf({ reason, idempotencyKey: 'k' })
+    const plain = await outcomeOf({ reason })
+    expect(isUnanswered((keyed as { rejected: unknown }).rejected)).toBe(unanswered)
+    const inner = unanswered
+      ? ((keyed as { rejected: UnansweredWrite }).rejected.reason as unknown)
+      : undefined
+    if (unanswered) expect(inner).toStrictEqual((plain as { rejected: unknown }).rejected)
+    else expect(keyed).toStrictEqual(plain)
+    // A read, or a request sent without a key, keeps the plain reason.
+    expect(isUnanswered((plain as { rejected: unknown }).rejected)).toBe(false)
+  })
+
+  it('is not sent, and so not unanswered, to a refused base address', async () => {
+    const outcome = await send({ idempotencyKey: 'k' }, 'http://gw.example.com').catch((why: unknown) => why)
+    expect(outcome).toBeUndefined()
+  })
+})
+
+describe('cookies of the gateway', () => {
+  it.each<[string, string | undefined, RequestCredentials]>([
+    ['the page’s own origin', 'https://app.example.com', 'same-origin'],
+    ['another origin', 'https://portal.example.com', 'include'],
+    ['another port of the same host', 'https://app.example.com:8443', 'include'],
+    ['no page (outside a browser)', undefined, 'same-origin'],
+  ])('travel to a gateway at %s: %s', (_case, pageOrigin, mode) => {
+    expect(credentialsFor({ baseUrl: 'https://app.example.com/', applicationId: 'uVex', pageOrigin })).toBe(
+      mode,
+    )
+  })
+
+  it('are asked for by every request', async () => {
+    const { seen, impl } = recordingFetch()
+    const settings = { baseUrl: server.baseUrl, applicationId: 'uVex', pageOrigin: 'https://app.example' }
+    await GatewayRequest(
+      settings,
+      { method: 'GET', target: { kind: 'auth' }, user: 'u', password: 'p', reason: 'body' },
+      impl,
+    )
+    expect(seen.map((s) => s.init.credentials)).toEqual(['include'])
   })
 })
 

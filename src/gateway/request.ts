@@ -8,6 +8,11 @@ export interface GatewaySettings {
   /** Scheme, host and port of the gateway, without a trailing slash. */
   baseUrl: string
   applicationId: string
+  /**
+   * The origin of the page the app runs in: a gateway there gets its cookies with every request; a gateway
+   * elsewhere too, by credentialed CORS. Absent (outside a browser), the gateway counts as the page's own.
+   */
+  pageOrigin?: string
 }
 
 export type GatewayTarget = { kind: 'auth' } | { kind: 'forward'; servicePath: string }
@@ -22,7 +27,30 @@ export interface GatewayRequestOptions {
   user: string
   password: string
   reason: ReasonRule
+  /**
+   * A write: the key of the user action it belongs to, sent as the Idempotency-Key header so that a gateway
+   * that honours it does the action once however often it arrives (the browser's own resend, "Try again").
+   */
+  idempotencyKey?: string
 }
+
+/**
+ * The rejection of a write whose answer never arrived, or arrived from a gateway that lost its back end's
+ * answer (502, 504): the write may have been done. `reason` is the operation's reason as for any failure.
+ */
+export class UnansweredWrite extends Error {
+  constructor(readonly reason: unknown) {
+    super('no answer arrived; the write may have been done')
+  }
+}
+
+/** Whether a failure leaves it open whether the write was done. */
+export function isUnanswered(reason: unknown): reason is UnansweredWrite {
+  return reason instanceof UnansweredWrite
+}
+
+/** Answers that come from a gateway after it passed the request on and lost what came back. */
+const LOST_BEHIND = new Set([502, 504])
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
@@ -66,6 +94,20 @@ export function headerValue(value: string): string {
   return out
 }
 
+/**
+ * The stand-in's device marker (a cookie on the gateway's paths) must travel with every request, so that a
+ * client that signed in keeps working while others guess its id: same-origin for a gateway at the page's
+ * origin, and credentialed CORS for one elsewhere (which that gateway must allow).
+ */
+export function credentialsFor(settings: GatewaySettings): RequestCredentials {
+  if (settings.pageOrigin === undefined) return 'same-origin'
+  try {
+    return new URL(settings.baseUrl).origin === settings.pageOrigin ? 'same-origin' : 'include'
+  } catch {
+    return 'same-origin'
+  }
+}
+
 /** A JSON body is parsed; any other body is passed on as text; an empty body is the empty text. */
 export function parseBody(bodyText: string, contentType: string | null): unknown {
   if (bodyText === '') return ''
@@ -98,7 +140,8 @@ export function failureReason(rule: ReasonRule, body: unknown, answered: boolean
 
 /**
  * Sends one request and settles once: fulfilled with the body of a 2xx answer, rejected with the
- * operation's failure reason otherwise. No time limit and no retry of its own; never answered from a cache.
+ * operation's failure reason otherwise (wrapped in UnansweredWrite for a write whose answer was lost). No
+ * time limit and no retry of its own, a write least of all; never answered from a cache.
  */
 export async function GatewayRequest(
   settings: GatewaySettings,
@@ -113,20 +156,30 @@ export async function GatewayRequest(
     qorKZWUser: headerValue(opts.user),
     qorKZWUserPassword: headerValue(opts.password),
   }
-  const init: RequestInit = { method: opts.method, headers, cache: 'no-store', credentials: 'omit' }
+  if (opts.idempotencyKey !== undefined) headers['Idempotency-Key'] = opts.idempotencyKey
+  const init: RequestInit = {
+    method: opts.method,
+    headers,
+    cache: 'no-store',
+    credentials: credentialsFor(settings),
+  }
   if (opts.method === 'POST') {
     headers['Content-Type'] = 'application/x-www-form-urlencoded'
     init.body = '?' + (opts.form ?? '')
   }
+  const write = opts.idempotencyKey !== undefined
   let response: Response
   let bodyText: string
   try {
     response = await fetchImpl(requestUrl(settings, opts), init)
     bodyText = await response.text()
   } catch {
-    throw failureReason(opts.reason, undefined, false)
+    // Sent, perhaps done, and no word of it: a write must not pass for one that was not done.
+    const reason = failureReason(opts.reason, undefined, false)
+    throw write ? new UnansweredWrite(reason) : reason
   }
   const body = parseBody(bodyText, response.headers.get('content-type'))
   if (response.status >= 200 && response.status <= 299) return body
-  throw failureReason(opts.reason, body, true)
+  const reason = failureReason(opts.reason, body, true)
+  throw write && LOST_BEHIND.has(response.status) ? new UnansweredWrite(reason) : reason
 }

@@ -56,7 +56,11 @@ describe('TimeSheetReminderPage', () => {
 
     const box = page.get('[role="checkbox"]')
     for (let i = 0; i < 3; i++) await box.trigger('click')
-    expect(ctx.fakeOps.of('SetTimeSheetNotiFlagService').map((c) => c.args)).toEqual([['abc123'], ['abc123']])
+    // Every tick is an action of its own, with its own key.
+    expect(ctx.fakeOps.of('SetTimeSheetNotiFlagService').map((c) => c.args)).toEqual([
+      ['abc123', 'key-1'],
+      ['abc123', 'key-2'],
+    ])
     expect(box.attributes('aria-checked')).toBe('true')
     page.unmount()
   })
@@ -84,6 +88,7 @@ describe('TimeSheetNotificationPage', () => {
     await submit?.trigger('click')
     expect(ctx.fakeOps.last('UpdateTsNotifService').args).toEqual([
       '&snoozDate=2026%2F12%2F23&comment=see+you&status=Night+Shift&Qoruid=mgr001',
+      'key-1',
     ])
     page.unmount()
   })

@@ -5,8 +5,9 @@ import { fakeContext, settle } from '../testing/fakeContext'
 import { NotificationsCtrl } from './NotificationsCtrl'
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0).getTime()
-const kept = (id: number, minutesAgo: number, address: string, seen = false) => ({
+const kept = (id: number, minutesAgo: number, address: string, seen = false, user = 'usr002') => ({
   id,
+  user,
   title: 'Title ' + id,
   body: 'Body ' + id,
   address,
@@ -28,6 +29,9 @@ describe('NotificationsCtrl', () => {
       kept(1, 120, '#/app/TimeSheetNotification', true),
       kept(2, 5, '#/app/viewtasklist'),
       kept(3, 60, 'https://evil.example/#/app/viewtasklist'),
+      // another user's, or one kept before records named their user: never shown
+      kept(4, 1, '#/app/viewtasklist', false, 'usr003'),
+      kept(5, 1, '#/app/viewtasklist', false, ''),
     ]
     ctrl.onEnter()
     await settle()

@@ -1,5 +1,5 @@
-// The notifications kept on this device, newest first; a tap opens the screen each one named. Opening the
-// screen counts them all as seen, which clears the app icon's count.
+// The notifications kept on this device for the signed-in user, newest first; a tap opens the screen each one
+// named. Opening the screen counts them all as seen, which clears the app icon's count.
 
 import type { KeptNotification } from '../platform/deviceRecords'
 import { ScreenServices } from '../shell/screenServices'
@@ -72,7 +72,9 @@ export class NotificationsCtrl extends ScreenServices {
       {
         request: () => records.notifications(),
         apply: (kept) => {
-          this.rows = (kept as KeptNotification[]).map((k) =>
+          // Another user's never shows, should one be left from a sign-in the device could not note.
+          const mine = (kept as KeptNotification[]).filter((k) => k.user === this.userId)
+          this.rows = mine.map((k) =>
             notificationRow(k, this.ctx.device.locale(), (data) => this.ctx.notificationAddress(data)),
           )
           this.loaded = true

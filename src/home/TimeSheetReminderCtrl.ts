@@ -1,7 +1,7 @@
 // Time-sheet reminder: a manager ticks a team member to ask the servlet for that member's time sheet.
 
 import { asList, text, type Rec } from '../gateway/shape'
-import { isolated } from '../shell/loadFailure'
+import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
 import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 
@@ -26,6 +26,11 @@ export function reminderRow(member: Rec): ReminderRow {
 /** What the notice of a failed reminder says. */
 export function reminderFailedText(name: string): string {
   return `The reminder to ${isolated(name)} was not sent.`
+}
+
+/** What the notice says when the reminder's answer was lost. */
+export function reminderUnsureText(name: string): string {
+  return mayNotHaveGoneThrough(`The reminder to ${isolated(name)}`, 'send it')
 }
 
 export class TimeSheetReminderCtrl extends ScreenServices {
@@ -66,13 +71,19 @@ export class TimeSheetReminderCtrl extends ScreenServices {
     const row = this.TaskList.find((r) => r.Qoruid === memberId)
     const name = row && row.UserName !== '' ? row.UserName : memberId
     // One unit per member: a later tick of the row overtakes an earlier one, as a later load does.
-    this.reminders[memberId] ??= this.unit('The reminder to ' + memberId, reminderFailedText(name))
+    this.reminders[memberId] ??= this.unit(
+      'The reminder to ' + memberId,
+      reminderFailedText(name),
+      reminderUnsureText(name),
+    )
     const { ops, console, popups } = this.ctx
+    // One key per tick: "Try again" sends this reminder with it, so that it is sent once.
+    const key = this.ctx.actionKey()
     return this.reminders[memberId]
       .run({
         // Every success answers with its popup, also one overtaken by a later tick of the same row.
         request: () =>
-          ops.SetTimeSheetNotiFlagService.startService(memberId).then((answer) => {
+          ops.SetTimeSheetNotiFlagService.startService(memberId, key).then((answer) => {
             console.log('Time sheet reminder answered: ' + text(answer))
             void popups.alert('Successful', 'Notification Send')
             return answer

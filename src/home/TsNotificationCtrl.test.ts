@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeContext, settle } from '../testing/fakeContext'
 import { TsNotificationCtrl } from './TsNotificationCtrl'
+import { timeSheetFilledForm } from './timeSheetAnswer'
 
 // The fake clock starts on 2026-12-23.
 type Step = (c: TsNotificationCtrl) => void
@@ -70,18 +71,19 @@ describe('TsNotificationCtrl post', () => {
     const { ctx, c } = screen()
     for (const step of steps) step(c)
     void c.taskSubmit()
-    expect(ctx.fakeOps.last('UpdateTsNotifService').args).toEqual([body])
+    expect(ctx.fakeOps.last('UpdateTsNotifService').args).toEqual([body, 'key-1'])
     expect(ctx.overlayEvents).toEqual([])
   })
 
-  it('posts the same answer on every submit, each answered by its popup', async () => {
+  it('posts the same answer on every submit, each a new action with its own key, each answered by its popup', async () => {
     const { ctx, c } = screen()
     c.setStatus('TimeSheet Filled')
     void c.taskSubmit()
     void c.taskSubmit()
     const calls = ctx.fakeOps.of('UpdateTsNotifService')
     expect(calls).toHaveLength(2)
-    expect(calls[1].args).toEqual(calls[0].args)
+    expect(calls[1].args[0]).toEqual(calls[0].args[0])
+    expect(calls.map((call) => call.args[1])).toEqual(['key-1', 'key-2'])
     for (const call of calls) call.resolve('saved')
     await settle()
     expect(ctx.alerts).toEqual([
@@ -122,5 +124,40 @@ describe('TsNotificationCtrl post', () => {
     c.taskClearData()
     expect([c.status, c.comment, c.snoozDate]).toEqual(['', '', ''])
     expect(c.task).toEqual({})
+  })
+})
+
+describe('opened from the reminder’s “TimeSheet Filled”', () => {
+  it('holds that answer, says so until it is saved, and posts what the screen would post for it', async () => {
+    const { ctx, c } = screen()
+    ctx.notificationAction = { address: '/app/TimeSheetNotification', action: 'timesheet-filled' }
+    c.setSnoozDate('2027-01-09')
+    c.onEnter()
+    expect([c.fromReminder, c.status, c.snoozDate]).toEqual([true, 'TimeSheet Filled', '2026-12-23'])
+    // Entered again (back from a screen above): asked once, nothing changes.
+    c.setComment('done')
+    c.onEnter()
+    expect(c.comment).toBe('done')
+
+    void c.taskSubmit()
+    expect(c.fromReminder).toBe(true)
+    ctx.fakeOps.last('UpdateTsNotifService').resolve('saved')
+    await settle()
+    expect(c.fromReminder).toBe(false)
+  })
+
+  it('is the same form as the screen posts when the user picks it, for the signed-in user', () => {
+    const { ctx, c } = screen()
+    c.setStatus('TimeSheet Filled')
+    void c.taskSubmit()
+    expect(ctx.fakeOps.last('UpdateTsNotifService').args[0]).toBe(
+      timeSheetFilledForm('mgr001', ctx.device.now()),
+    )
+  })
+
+  it('is not assumed on a plain entry', () => {
+    const { c } = screen()
+    c.onEnter()
+    expect([c.fromReminder, c.status]).toEqual([false, ''])
   })
 })

@@ -3,12 +3,13 @@
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { text } from '../gateway/shape'
 import type { ScreenContext } from '../shell/context'
+import { mayNotHaveGoneThrough } from '../shell/loadFailure'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd, ymdWithSlashes } from '../shell/dates'
+import { TIME_SHEET_ANSWER_ADDRESS, TIME_SHEET_FILLED_ACTION, TIME_SHEET_STATUSES } from './timeSheetAnswer'
 
 export const ANSWER_NOT_SAVED = 'Your time-sheet answer was not saved.'
-
-export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
+export const ANSWER_UNSURE = mayNotHaveGoneThrough('Your time-sheet answer', 'save it')
 
 /** The snooze date as posted: "yyyy/MM/dd", or no value while the field holds no date. */
 function postedSnooz(ymd: string): string | undefined {
@@ -22,7 +23,9 @@ export class TsNotificationCtrl extends ScreenServices {
   /** The answer record; its fields keep the order in which they first received a value. */
   task: FormRecord
   /** The latest submit, whose notice shows beside the buttons when it failed. */
-  readonly submission = this.unit('The time-sheet answer', ANSWER_NOT_SAVED)
+  readonly submission = this.unit('The time-sheet answer', ANSWER_NOT_SAVED, ANSWER_UNSURE)
+  /** Opened from the reminder's "TimeSheet Filled": the form holds that answer, and the screen says so. */
+  fromReminder = false
 
   // What the fields show: the comment as typed (the record holds it trimmed) and the date as "yyyy-MM-dd".
   private commentShown = ''
@@ -33,6 +36,14 @@ export class TsNotificationCtrl extends ScreenServices {
     // The creation day stays the default even if the screen is left open past midnight.
     this.snoozShown = formatYmd(ctx.device.now())
     this.task = { snoozDate: postedSnooz(this.snoozShown) }
+  }
+
+  /** Opened from the reminder's action, after a sign-in: the answer chosen there is put in the form. */
+  onEnter(): void {
+    if (this.ctx.actionFromNotification(TIME_SHEET_ANSWER_ADDRESS) !== TIME_SHEET_FILLED_ACTION) return
+    this.setStatus(TIME_SHEET_STATUSES[0])
+    this.setSnoozDate(formatYmd(this.ctx.device.now()))
+    this.fromReminder = true
   }
 
   get status(): string {
@@ -64,13 +75,16 @@ export class TsNotificationCtrl extends ScreenServices {
     this.task.Qoruid = this.userId
     const form = getParams(this.task)
     const { ops, console, popups } = this.ctx
-    // The form keeps its values; "Try again" posts this very answer once more, "Submit" posts the form anew.
+    // The form keeps its values; "Try again" posts this very answer once more, with its key, "Submit" posts
+    // the form anew as a new action.
+    const key = this.ctx.actionKey()
     return this.submission
       .run({
         // Every success answers with its popup, also one overtaken by a later submit.
         request: () =>
-          ops.UpdateTsNotifService.startService(form).then((answer) => {
+          ops.UpdateTsNotifService.startService(form, key).then((answer) => {
             console.log('Time sheet answer saved: ' + text(answer))
+            this.fromReminder = false
             void popups.alert('Successful', 'Update Saved')
             return answer
           }),

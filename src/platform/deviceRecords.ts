@@ -1,6 +1,7 @@
 // What this device keeps for notifications, in IndexedDB because the service worker reads and writes it
-// too (it cannot reach localStorage): the signed-in marker, the notifications that arrived, and the quiet
-// hours. public/sw.js opens the same database with the same layout; the two must stay in step.
+// too (it cannot reach localStorage): the signed-in marker (who, nothing more), the notifications that
+// arrived for that user, and the quiet hours. No secret: the password stays in the running app's memory.
+// public/sw.js opens the same database with the same layout; the two must stay in step.
 
 import { completed, openDatabase, settled } from './indexedDb'
 
@@ -16,16 +17,15 @@ export const QUIET_HOURS_KEY = 'quietHours'
 export const KEEP_DAYS = 30
 export const KEEP_MOST = 200
 
-/** What the worker needs to answer for the signed-in user: no secret (the password stays sealed). */
+/** Who signed in on this device last: the worker shows and keeps only that user's notifications. */
 export interface SessionMarker {
   userId: string
-  /** Gateway base address and application id, as the app's requests use them. */
-  base: string
-  applicationId: string
 }
 
 export interface KeptNotification {
   id: number
+  /** The user it was sent to. */
+  user: string
   title: string
   body: string
   /** In-app address ("#/app/…") or the empty text. */
@@ -45,7 +45,12 @@ export interface QuietHours {
 export const QUIET_HOURS_OFF: QuietHours = { on: false, from: '22:00', to: '07:00' }
 
 export interface DeviceRecords {
-  setMarker(marker: SessionMarker): Promise<void>
+  /**
+   * A sign-in: the marker names this user, and when it named someone else, that user's kept notifications
+   * and the icon's count go, in the same transaction, so that the worker never keeps one for the wrong user.
+   * Resolves with whether the user changed.
+   */
+  signIn(userId: string): Promise<boolean>
   marker(): Promise<SessionMarker | null>
   /** Newest first; the ones past their 30 days are left out. */
   notifications(): Promise<KeptNotification[]>
@@ -53,8 +58,6 @@ export interface DeviceRecords {
   markAllSeen(): Promise<void>
   /** Log-out: the marker and every kept notification go, and the icon's count with them. */
   forgetUser(): Promise<void>
-  /** Empties the list (another user signs in on this device). */
-  clearNotifications(): Promise<void>
   quietHours(): Promise<QuietHours>
   setQuietHours(value: QuietHours): Promise<void>
 }
@@ -78,6 +81,7 @@ export function readKept(value: unknown): KeptNotification | null {
   const str = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     id: r.id,
+    user: str(r.user),
     title: str(r.title),
     body: str(r.body),
     address: str(r.address),
@@ -94,6 +98,13 @@ export function keptList(values: readonly unknown[], now: number): KeptNotificat
     .filter((r): r is KeptNotification => r !== null && r.time >= oldest)
     .sort((a, b) => b.time - a.time || b.id - a.id)
     .slice(0, KEEP_MOST)
+}
+
+/** A stored marker read back; null when none, or not one this version wrote. */
+export function readMarker(value: unknown): SessionMarker | null {
+  if (typeof value !== 'object' || value === null) return null
+  const { userId } = value as Record<string, unknown>
+  return typeof userId === 'string' && userId !== '' ? { userId } : null
 }
 
 export interface BadgeHost {
@@ -150,17 +161,22 @@ export class IndexedDbDeviceRecords implements DeviceRecords {
     }
   }
 
-  setMarker(marker: SessionMarker): Promise<void> {
-    return this.write([SESSION_STORE], (tx) => tx.objectStore(SESSION_STORE).put({ ...marker }, MARKER_KEY))
+  async signIn(userId: string): Promise<boolean> {
+    const db = await this.open()
+    const tx = db.transaction([SESSION_STORE, NOTIFICATION_STORE], 'readwrite')
+    const done = completed(tx)
+    const session = tx.objectStore(SESSION_STORE)
+    const before = readMarker(await settled(session.get(MARKER_KEY)))
+    const changed = before?.userId !== userId
+    if (changed) tx.objectStore(NOTIFICATION_STORE).clear()
+    session.put({ userId }, MARKER_KEY)
+    await done
+    if (changed) await this.clearBadge()
+    return changed
   }
 
   async marker(): Promise<SessionMarker | null> {
-    const value = await this.read(SESSION_STORE, MARKER_KEY)
-    if (typeof value !== 'object' || value === null) return null
-    const { userId, base, applicationId } = value as Record<string, unknown>
-    if (typeof userId !== 'string' || typeof base !== 'string' || typeof applicationId !== 'string')
-      return null
-    return { userId, base, applicationId }
+    return readMarker(await this.read(SESSION_STORE, MARKER_KEY))
   }
 
   async notifications(): Promise<KeptNotification[]> {
@@ -190,11 +206,6 @@ export class IndexedDbDeviceRecords implements DeviceRecords {
       tx.objectStore(SESSION_STORE).delete(MARKER_KEY)
       tx.objectStore(NOTIFICATION_STORE).clear()
     })
-    await this.clearBadge()
-  }
-
-  async clearNotifications(): Promise<void> {
-    await this.write([NOTIFICATION_STORE], (tx) => tx.objectStore(NOTIFICATION_STORE).clear())
     await this.clearBadge()
   }
 

@@ -2,14 +2,14 @@
 
 import { BrowserBackgroundTasks } from './background'
 import { BrowserConsole } from './console'
-import { BrowserCredentialStore } from './credentialStore'
+import { MemoryCredentialStore } from './credentialStore'
 import { BrowserDevice } from './device'
 import { BrowserLocalStore } from './localStore'
 import { BrowserPushService } from './push'
 
 export interface BrowserPlatform {
   localStore: BrowserLocalStore
-  credentials: BrowserCredentialStore
+  credentials: MemoryCredentialStore
   device: BrowserDevice
   console: BrowserConsole
   push: BrowserPushService
@@ -22,7 +22,7 @@ export function createBrowserPlatform(settings: {
 }): BrowserPlatform {
   return {
     localStore: new BrowserLocalStore(),
-    credentials: new BrowserCredentialStore(),
+    credentials: new MemoryCredentialStore(),
     device: new BrowserDevice(),
     console: new BrowserConsole(),
     push: new BrowserPushService({ pushKey: settings.pushKey }),

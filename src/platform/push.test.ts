@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { base64UrlToBytes, BrowserPushService, resolvePushKey, type PushEnvironment } from './push'
-import type { PushHandlers, PushNotification, PushSettings } from './types'
-import { FakeContainer, FakeSubscription, FakeWorker, flush } from '../testing/workerFakes'
+import type { ActionOutcome, NotificationAction, PushHandlers, PushNotification, PushSettings } from './types'
+import { FakeContainer, FakeShown, FakeSubscription, FakeWorker, flush } from '../testing/workerFakes'
 
 const KEY_BYTES = Uint8Array.from({ length: 65 }, (_, i) => (i * 37 + 4) % 256)
 const PUSH_KEY = Buffer.from(KEY_BYTES).toString('base64url')
@@ -42,14 +42,30 @@ function setUp(
     notifications: [] as PushNotification[],
     opened: [] as unknown[],
   }
+  const actions: NotificationAction[] = []
+  /** How this page answers an action offered to it: its outcome, or null to decline. */
+  let takes: (action: NotificationAction) => Promise<ActionOutcome> | null = () => null
   const handlers: PushHandlers = {
     onRegistration: (id) => events.registrations.push(id),
     onError: (e) => events.errors.push(e.message),
     onNotification: (n) => events.notifications.push(n),
     onOpened: (data) => events.opened.push(data),
+    onAction: (action) => {
+      actions.push(action)
+      return takes(action)
+    },
   }
   const service = new BrowserPushService({ pushKey: opts.pushKey ?? PUSH_KEY }, env)
-  return { container, env, events, handlers, service, asked: () => asked }
+  return {
+    container,
+    env,
+    events,
+    handlers,
+    service,
+    actions,
+    asked: () => asked,
+    answerActions: (answer: typeof takes) => (takes = answer),
+  }
 }
 
 describe('push registration', () => {
@@ -280,6 +296,72 @@ describe('notifications', () => {
     t.container.controller = null
     t.container.fromWorker({ type: 'push', data: null }, null)
     await expect(t.events.notifications[0].finish()).rejects.toThrow()
+  })
+})
+
+describe('an action offered by the worker', () => {
+  /** Offers one action as the worker does and collects what comes back over its port. */
+  async function offer(t: ReturnType<typeof setUp>, message: Record<string, unknown>, answers = 1) {
+    const channel = new MessageChannel()
+    const got: unknown[] = []
+    const done = new Promise<void>((resolve) => {
+      channel.port1.onmessage = (event) => {
+        got.push(event.data)
+        if (got.length === answers) resolve()
+      }
+    })
+    t.container.fromWorker({ type: 'notification-action', ...message }, new FakeWorker(), [channel.port2])
+    await done
+    channel.port1.close()
+    return got
+  }
+  const fresh = () => Date.now() + 3000
+
+  it('is taken by a page that carries it out, which says so at once and then how it went', async () => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    let finish!: (outcome: ActionOutcome) => void
+    t.answerActions(() => new Promise((resolve) => (finish = resolve)))
+    const answers = offer(t, { action: 'timesheet-filled', user: 'usr002', until: fresh() }, 2)
+    await flush()
+    finish('unsure')
+    expect(await answers).toEqual([{ taken: true }, { outcome: 'unsure' }])
+    expect(t.actions).toEqual([{ action: 'timesheet-filled', user: 'usr002' }])
+  })
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'declined by the page (someone else signed in)',
+      { action: 'x', user: 'usr003', until: Date.now() + 3000 },
+      true,
+    ],
+    [
+      'past its time: the worker has opened the app instead',
+      { action: 'x', user: 'usr002', until: Date.now() - 1 },
+      false,
+    ],
+    ['naming no user', { action: 'x', until: Date.now() + 3000 }, false],
+    ['without a deadline', { action: 'x', user: 'usr002' }, false],
+  ])('is not taken when %s', async (_case, message, asked) => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    expect(await offer(t, message)).toEqual([{ taken: false }])
+    expect(t.actions).toHaveLength(asked ? 1 : 0)
+  })
+})
+
+describe('the tray after a sign-in', () => {
+  it('keeps what was sent to the user signed in and closes everything else', async () => {
+    const t = setUp()
+    t.service.init(SETTINGS, t.handlers)
+    await flush()
+    const mine = new FakeShown({ user: 'usr002', address: '#/app/viewtasklist' })
+    const theirs = new FakeShown({ user: 'usr003', address: '#/app/TimeSheetNotification' })
+    const neutral = new FakeShown({})
+    const odd = new FakeShown(null)
+    t.container.registration.shown = [mine, theirs, neutral, odd]
+    await t.service.closeShownExcept('usr002')
+    expect([mine, theirs, neutral, odd].map((n) => n.closed)).toEqual([false, true, true, true])
   })
 })
 

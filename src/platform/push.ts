@@ -2,9 +2,12 @@
 // (VAPID public key) is known and the browser has service workers, the Push API and notifications.
 // The key is the one built in, or else the one the app's own origin offers at run time, so that one build
 // works against any stand-in. The worker shows each notification itself, in the foreground too, and tells
-// the open pages about it and about a tap on it.
+// the open pages about it and about a tap on it; an action chosen on one it hands to an open page, which
+// alone holds the password, and the page says over the message's port whether it takes it and how it went.
 
 import type {
+  ActionOutcome,
+  NotificationAction,
   PushControl,
   PushHandlers,
   PushNotification,
@@ -193,6 +196,15 @@ export class BrowserPushService implements PushService, PushControl {
     await existing?.unsubscribe()
   }
 
+  async closeShownExcept(userId: string): Promise<void> {
+    const { container } = this.env
+    if (!container || !this.env.pushManager) return
+    const registration = await container.getRegistration()
+    for (const shown of (await registration?.getNotifications?.()) ?? []) {
+      if (!isRecord(shown.data) || shown.data.user !== userId) shown.close()
+    }
+  }
+
   private async register(): Promise<void> {
     const { container } = this.env
     const handlers = this.handlers
@@ -219,6 +231,10 @@ export class BrowserPushService implements PushService, PushControl {
       handlers.onOpened(message.data)
       return
     }
+    if (message.type === 'notification-action') {
+      this.onAction(message, event.ports?.[0], handlers)
+      return
+    }
     if (message.type !== 'push') return
     const source = event.source
     const worker =
@@ -231,5 +247,27 @@ export class BrowserPushService implements PushService, PushControl {
       },
     }
     handlers.onNotification(notification)
+  }
+
+  /**
+   * First says whether this page takes the action, then how it went. An offer past its time is declined:
+   * the worker has given up waiting and opened the app instead, so the action must not run here as well.
+   */
+  private onAction(message: Record<string, unknown>, port: MessagePort | undefined, handlers: PushHandlers) {
+    if (!port) return
+    const { action, user, until } = message
+    const fresh = typeof until === 'number' && Date.now() <= until
+    const run =
+      fresh && typeof action === 'string' && typeof user === 'string' && user !== ''
+        ? handlers.onAction({ action, user } satisfies NotificationAction)
+        : null
+    port.postMessage({ taken: run !== null })
+    if (!run) return port.close()
+    run
+      .catch((): ActionOutcome => 'failed')
+      .then((outcome) => {
+        port.postMessage({ outcome })
+        port.close()
+      })
   }
 }

@@ -9,7 +9,7 @@ export interface LocalStore {
   clear(): void
 }
 
-/** Secure store for the signed-in user's password, encrypted at rest in the browser. */
+/** The signed-in user's password; in the browser, held in the running app's memory only. */
 export interface CredentialStore {
   /** The stored password, or the empty text when none is stored. */
   get(): Promise<string>
@@ -54,11 +54,30 @@ export interface PushNotification {
   finish(): Promise<void>
 }
 
+/**
+ * An action chosen on a notification, which the worker hands to an open page of the app: only the running
+ * app holds the password, and only for the user it signed in.
+ */
+export interface NotificationAction {
+  /** What was chosen: "timesheet-filled". */
+  action: string
+  /** The user the notification was sent to. */
+  user: string
+}
+
+/** How an action went: done, not done, or sent with no word back (it may have been done). */
+export type ActionOutcome = 'saved' | 'failed' | 'unsure'
+
 export interface PushHandlers {
   onRegistration(registrationId: string): void
   onNotification(notification: PushNotification): void
   /** The user tapped a notification; data is the payload it was shown from. */
   onOpened(data: unknown): void
+  /**
+   * An action to carry out here: its outcome, or null when this page does not take it (no one, or someone
+   * else, is signed in here); the worker then opens the app at the action's screen.
+   */
+  onAction(action: NotificationAction): Promise<ActionOutcome> | null
   onError(error: { message: string }): void
 }
 
@@ -81,6 +100,8 @@ export interface PushControl {
   subscribeAgain(): void
   /** At log-out: ends this device's subscription, so the push service refuses further messages. */
   unsubscribe(): Promise<void>
+  /** After a sign-in: closes what the tray shows that was sent to anyone but this user. */
+  closeShownExcept(userId: string): Promise<void>
 }
 
 export interface BackgroundTaskOptions {

@@ -74,6 +74,13 @@ export interface ScreenContext {
   pushControl: Pick<PushControl, 'permissionState' | 'turnOn'>
   /** The screen address ("/app/…") a notification's data names, when it is one of the app's own; else null. */
   notificationAddress(data: unknown): string | null
+  /**
+   * The action chosen on a notification that the screen at this address was opened to finish ("timesheet-
+   * filled"), once; null when it was not opened from one.
+   */
+  actionFromNotification(address: string): string | null
+  /** A new idempotency key for the write of one user action; its "Try again" sends the same key. */
+  actionKey(): string
 }
 
 /** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */

@@ -17,8 +17,12 @@ function setUp(signedInUser = '') {
         events.push('unsubscribe')
         if (failUnsubscribe) throw new Error('push service unreachable')
       },
+      closeShownExcept: async (user) => {
+        // the tray is closed once the marker names the new user
+        events.push(`closeShownExcept ${user} (marker ${records.stored?.userId ?? 'none'})`)
+        if (failUnsubscribe) throw new Error('notifications unreachable')
+      },
     },
-    gateway: { base: 'https://gw.example', applicationId: 'uVex' },
     setToken: (t) => (token = t),
     signedInUser: () => signedInUser,
     upload: async (user, t) => void uploads.push([user, t]),
@@ -35,19 +39,28 @@ function setUp(signedInUser = '') {
   }
 }
 
-const note = { id: 1, title: 'Confidential', body: 'reorg', address: '', time: Date.now(), seen: false }
+const note = {
+  id: 1,
+  user: 'usr001',
+  title: 'Confidential',
+  body: 'reorg',
+  address: '',
+  time: Date.now(),
+  seen: false,
+}
 
 describe('DeviceSession', () => {
-  it('sign-in sets the marker for the worker and subscribes again; log-out clears marker, list, token and subscription', async () => {
+  it('sign-in names the user for the worker, subscribes again and closes what the tray shows for others; log-out clears marker, list, token and subscription', async () => {
     const t = setUp()
     await t.session.signedIn('usr001')
-    expect(t.records.stored).toEqual({ userId: 'usr001', base: 'https://gw.example', applicationId: 'uVex' })
-    expect(t.events).toEqual(['subscribeAgain'])
+    // The marker names no more than the user: the worker holds nothing to send with.
+    expect(t.records.stored).toEqual({ userId: 'usr001' })
+    expect(t.events).toEqual(['subscribeAgain', 'closeShownExcept usr001 (marker usr001)'])
     t.records.kept = [note]
 
     await t.session.signedOut()
     expect([t.records.stored, t.records.kept, t.token()]).toEqual([null, [], ''])
-    expect(t.events).toEqual(['subscribeAgain', 'unsubscribe'])
+    expect(t.events.at(-1)).toBe('unsubscribe')
   })
 
   it.each([
@@ -60,16 +73,18 @@ describe('DeviceSession', () => {
     await t.session.signedIn(user)
     expect(t.records.kept).toHaveLength(left)
     expect(t.records.stored?.userId).toBe(user)
+    expect(t.events.at(-1)).toBe(`closeShownExcept ${user} (marker ${user})`)
   })
 
-  it('says so when the device cannot note the sign-in or end the subscription', async () => {
+  it('says so when the device cannot note the sign-in, close the tray or end the subscription', async () => {
     const t = setUp()
     t.records.fail = true
-    await t.session.signedIn('usr001')
     t.failUnsubscribe()
+    await t.session.signedIn('usr001')
     await t.session.signedOut()
     expect(t.lines).toEqual([
-      'Notifications: this device could not note the sign-in; actions from notifications stay off',
+      'Notifications: this device could not note the sign-in',
+      'Notifications: the notifications of another user could not be closed',
       'Notifications: the kept notifications could not be removed',
       'Notifications: the push subscription could not be ended',
     ])

@@ -1,15 +1,14 @@
 // What this device knows of the signed-in user beyond the two stores: the marker that tells the service
-// worker someone is signed in (and for whom it may answer), the kept notifications, and the push
+// worker who is signed in (whose notifications it may show and keep), the kept notifications, and the push
 // subscription, which ends at log-out so that the next person on a shared phone gets nothing of the last one's.
+// A sign-in by someone else does the same for the phone handed on without a log-out.
 
 import type { DeviceRecords } from '../platform/deviceRecords'
 import type { PushControl } from '../platform/types'
 
 export interface DeviceSessionDeps {
   records: DeviceRecords
-  push: Pick<PushControl, 'subscribeAgain' | 'unsubscribe'>
-  /** Where the worker sends what it posts for the user: the app's own gateway settings. */
-  gateway: { base: string; applicationId: string }
+  push: Pick<PushControl, 'subscribeAgain' | 'unsubscribe' | 'closeShownExcept'>
   setToken(token: string): void
   /** Whether the frame is up with a signed-in user, and who. */
   signedInUser(): string
@@ -20,18 +19,23 @@ export interface DeviceSessionDeps {
 export class DeviceSession {
   constructor(private readonly deps: DeviceSessionDeps) {}
 
-  /** After a sign-in: the marker for this user; another user's kept notifications go first. */
+  /**
+   * After a sign-in: the marker for this user, and nothing left of anyone else's: their kept notifications
+   * and the icon's count go with the marker's change, and what the tray shows for them is closed after it
+   * (so that a notification the worker shows meanwhile for the previous marker is closed too).
+   */
   async signedIn(userId: string): Promise<void> {
-    const { records } = this.deps
-    this.deps.push.subscribeAgain()
+    const { records, push, log } = this.deps
+    push.subscribeAgain()
     try {
-      const before = await records.marker().catch(() => null)
-      if (before?.userId !== userId) await records.clearNotifications()
-      await records.setMarker({ userId, ...this.deps.gateway })
+      await records.signIn(userId)
     } catch {
-      this.deps.log(
-        'Notifications: this device could not note the sign-in; actions from notifications stay off',
-      )
+      log('Notifications: this device could not note the sign-in')
+    }
+    try {
+      await push.closeShownExcept(userId)
+    } catch {
+      log('Notifications: the notifications of another user could not be closed')
     }
   }
 

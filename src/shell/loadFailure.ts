@@ -12,6 +12,15 @@ export function isolated(value: string): string {
   return '\u2068' + value + '\u2069'
 }
 
+/**
+ * What the notice of a write whose answer was lost says: that it may have gone through (it is not said to
+ * have failed), and that "Try again", which sends the same key, does not do it a second time on a gateway
+ * that honours the key. `again` is what would be done twice: "send it", "create it".
+ */
+export function mayNotHaveGoneThrough(what: string, again: string): string {
+  return `${what} may not have gone through: no answer came. "${TRY_AGAIN}" will not ${again} twice where the gateway honours the key it carries.`
+}
+
 /** What a failure notice shows: whether it shows, how often it failed, and what was not done. */
 export interface FailureNotice {
   readonly failed: boolean

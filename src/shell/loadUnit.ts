@@ -2,6 +2,7 @@
 // the overlay comes and goes on both paths, and a failure stays on the screen as a notice with "Try again"
 // until a later run succeeds. Controllers hold no tokens or discarded flags of their own.
 
+import { isUnanswered } from '../gateway/request'
 import { text } from '../gateway/shape'
 import type { DiagnosticConsole } from '../platform/types'
 import type { Overlay } from './context'
@@ -57,8 +58,14 @@ export class LoadUnit {
   status: LoadStatus = 'idle'
   /** How many runs have failed; a failure that follows another is announced again. */
   failures = 0
-  /** What the notice says: what was not loaded or not done. */
-  failureText: string
+  /**
+   * What the notice says after a write whose answer was lost: that it may have been done. Null for a load,
+   * whose notice says the same either way.
+   */
+  unsureText: string | null
+  /** Whether the failure shown left it open whether the write was done. */
+  outcomeUnknown = false
+  private notDoneText: string
 
   private readonly env: Readonly<{ services: LoadUnitEnv }>
   private readonly name: () => string
@@ -69,10 +76,28 @@ export class LoadUnit {
   private outcome: 'idle' | 'failed' | 'done' = 'idle'
   private last: Run | null = null
 
-  constructor(services: LoadUnitEnv, name: string | (() => string), failureText = LOAD_FAILED_TEXT) {
+  constructor(
+    services: LoadUnitEnv,
+    name: string | (() => string),
+    failureText = LOAD_FAILED_TEXT,
+    unsureText: string | null = null,
+  ) {
     this.env = Object.freeze({ services })
     this.name = typeof name === 'string' ? () => name : name
-    this.failureText = failureText
+    this.notDoneText = failureText
+    this.unsureText = unsureText
+  }
+
+  /**
+   * What the notice says: what was not loaded or not done; for a write whose answer was lost, that it may
+   * have gone through, as a notice must not claim that a write was not done when it may have been.
+   */
+  get failureText(): string {
+    return this.outcomeUnknown && this.unsureText !== null ? this.unsureText : this.notDoneText
+  }
+
+  set failureText(value: string) {
+    this.notDoneText = value
   }
 
   /** Whether the failure notice shows. */
@@ -125,6 +150,7 @@ export class LoadUnit {
       // Announced again when the user asked again; a timer's load or an older answer repeats no news.
       const repeat = this.status === 'failed' && (options.background || token !== this.token)
       if (!repeat) this.failures++
+      this.outcomeUnknown = isUnanswered(reason)
       this.status = 'failed'
       this.outcome = 'failed'
       options.failed?.(reason)
@@ -185,5 +211,6 @@ export class LoadUnit {
 const holds = (part: LoadPart) => part.holdsOverlay !== false
 
 function reasonText(reason: unknown): unknown {
+  if (isUnanswered(reason)) return `${reason.message} (${text(reason.reason)})`
   return reason instanceof Error ? reason.message : reason
 }

@@ -29,54 +29,106 @@ describe('notificationAddress', () => {
 })
 
 describe('NotificationTarget', () => {
-  function setUp(signedIn: boolean) {
+  function setUp(signedIn: string) {
     const state = { signedIn, opened: [] as string[], lines: [] as string[] }
     const target = new NotificationTarget({
       routes: TEST_ROUTES,
-      isSignedIn: () => state.signedIn,
+      signedInUser: () => state.signedIn,
       open: (address) => state.opened.push(address),
       log: (line) => state.lines.push(line),
     })
     return { state, target }
   }
-  const TASKS = { address: '#/app/viewtasklist' }
-  const SHEET = { address: '#/app/TimeSheetNotification' }
+  const TASKS = { address: '#/app/viewtasklist', user: 'usr002' }
+  const SHEET = { address: '#/app/TimeSheetNotification', user: 'usr002' }
+  const FILLED = { ...SHEET, action: 'timesheet-filled' }
 
-  it('opens the screen at once when signed in', () => {
-    const { state, target } = setUp(true)
+  it('opens the screen at once when its user is signed in', () => {
+    const { state, target } = setUp('usr002')
     target.follow(TASKS)
     expect(state.opened).toEqual(['/app/viewtasklist'])
-    target.signedIn()
+    target.signedIn('usr002')
     expect(state.opened).toEqual(['/app/viewtasklist'])
   })
 
   it('keeps the latest address until the next sign-in, then opens it once', () => {
-    const { state, target } = setUp(false)
+    const { state, target } = setUp('')
     target.follow(TASKS)
     target.follow(SHEET)
     expect(state.opened).toEqual([])
-    state.signedIn = true
-    target.signedIn()
-    target.signedIn()
+    state.signedIn = 'usr002'
+    target.signedIn('usr002')
+    target.signedIn('usr002')
     expect(state.opened).toEqual(['/app/TimeSheetNotification'])
   })
 
   it('forgets a waiting address once a tap while signed in has opened another', () => {
-    const { state, target } = setUp(false)
+    const { state, target } = setUp('')
     target.follow(SHEET)
-    state.signedIn = true
+    state.signedIn = 'usr002'
     target.follow(TASKS)
-    target.signedIn()
+    target.signedIn('usr002')
     expect(state.opened).toEqual(['/app/viewtasklist'])
   })
 
   it('opens nothing for a foreign address, and keeps what was waiting', () => {
-    const { state, target } = setUp(false)
+    const { state, target } = setUp('')
     target.follow(SHEET)
-    target.follow({ address: 'javascript:alert(1)' })
+    target.follow({ address: 'javascript:alert(1)', user: 'usr002' })
     expect(state.lines).toEqual(['Notification tapped; it names no screen of the app'])
-    state.signedIn = true
-    target.signedIn()
+    state.signedIn = 'usr002'
+    target.signedIn('usr002')
     expect(state.opened).toEqual(['/app/TimeSheetNotification'])
+  })
+
+  it.each<[string, string, string, unknown, string]>([
+    ['signed in as someone else', 'usr003', '', TASKS, 'Notification tapped; it is for another user'],
+    [
+      'waiting for a sign-in that is someone else’s',
+      '',
+      'usr003',
+      SHEET,
+      'Notification tapped before the sign-in; it was for another user',
+    ],
+    ['naming no user', 'usr002', '', { address: TASKS.address }, 'Notification tapped; it names no user'],
+    [
+      'naming a user that is not text',
+      '',
+      'usr002',
+      { ...TASKS, user: ['usr002'] },
+      'Notification tapped; it names no user',
+    ],
+  ])('never opens another user’s screen: a tap %s', (_case, now, next, data, line) => {
+    const { state, target } = setUp(now)
+    target.follow(data)
+    if (next) {
+      state.signedIn = next
+      target.signedIn(next)
+    }
+    expect(state.opened).toEqual([])
+    expect(state.lines).toEqual([line])
+  })
+
+  it('forgets what waited at log-out', () => {
+    const { state, target } = setUp('')
+    target.follow(SHEET)
+    target.signedOut()
+    target.signedIn('usr002')
+    expect(state.opened).toEqual([])
+  })
+
+  it('tells the screen it opened which action to finish, once and to that screen alone', () => {
+    const { state, target } = setUp('')
+    target.follow(FILLED)
+    target.signedIn('usr002')
+    expect(state.opened).toEqual(['/app/TimeSheetNotification'])
+    expect(target.takeAction('/app/viewtasklist')).toBeNull()
+    expect(target.takeAction('/app/TimeSheetNotification')).toBe('timesheet-filled')
+    expect(target.takeAction('/app/TimeSheetNotification')).toBeNull()
+    // A plain tap opens the screen with no action to finish.
+    state.signedIn = 'usr002'
+    target.follow(SHEET)
+    expect(state.opened).toHaveLength(2)
+    expect(target.takeAction('/app/TimeSheetNotification')).toBeNull()
   })
 })

@@ -34,13 +34,17 @@ export abstract class ScreenServices implements Screen {
     return this.env.life.gone
   }
 
-  /** A unit for one write (or a load besides the screen's own), whose notice says what was not done. */
-  protected unit(name: string | (() => string), failureText?: string): LoadUnit {
+  /**
+   * A unit for one write (or a load besides the screen's own), whose notice says what was not done, or, when
+   * the write's answer was lost, that it may have gone through.
+   */
+  protected unit(name: string | (() => string), failureText?: string, unsureText?: string): LoadUnit {
     const { ctx, life } = this.env
     return new LoadUnit(
       { overlay: ctx.overlay, console: ctx.console, gone: () => life.gone },
       name,
       failureText,
+      unsureText,
     )
   }
 

@@ -14,6 +14,7 @@ function setup() {
   let settings: PushSettings | null = null
   let token = ''
   const followed: unknown[] = []
+  const acted: unknown[] = []
   const push: PushService = {
     init: (s, h) => {
       order.push('push')
@@ -31,8 +32,13 @@ function setup() {
     go: (s) => order.push('go ' + s),
     setDeviceToken: (t) => (token = t),
     followNotification: (data) => followed.push(data),
+    actOnNotification: (action) => {
+      acted.push(action)
+      return action.user === 'usr002' ? Promise.resolve('saved') : null
+    },
   })
   return {
+    acted,
     followed,
     device,
     log,
@@ -79,6 +85,14 @@ describe('start-up', () => {
     s.device.fireReady()
     s.handlers().onOpened({ address: '#/app/viewtasklist' })
     expect(s.followed).toEqual([{ address: '#/app/viewtasklist' }])
-    expect([s.log.lines, s.alerts, s.token()]).toEqual([[], [], ''])
+    expect([s.log.lines, s.alerts, s.token(), s.acted]).toEqual([[], [], '', []])
+  })
+
+  it('passes an action on a notification on, with the answer whether it was taken', async () => {
+    const s = setup()
+    s.device.fireReady()
+    await expect(s.handlers().onAction({ action: 'timesheet-filled', user: 'usr002' })).resolves.toBe('saved')
+    expect(s.handlers().onAction({ action: 'timesheet-filled', user: 'usr003' })).toBeNull()
+    expect(s.followed).toEqual([])
   })
 })

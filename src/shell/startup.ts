@@ -1,6 +1,13 @@
 // What runs on the device's ready signal: push registration, then the sign-in guard.
 
-import type { Device, DiagnosticConsole, PushService, PushSettings } from '../platform/types'
+import type {
+  ActionOutcome,
+  Device,
+  DiagnosticConsole,
+  NotificationAction,
+  PushService,
+  PushSettings,
+} from '../platform/types'
 import type { StateName } from './context'
 import type { LoginServiceLike } from './session'
 
@@ -15,6 +22,8 @@ export interface StartUpDeps {
   setDeviceToken(token: string): void
   /** A tap on a notification, with the notification's data. */
   followNotification(data: unknown): void
+  /** An action chosen on a notification, offered by the worker: its outcome, or null when not taken here. */
+  actOnNotification(action: NotificationAction): Promise<ActionOutcome> | null
 }
 
 function describe(data: unknown): string {
@@ -37,6 +46,9 @@ export function registerPush(deps: StartUpDeps): void {
     },
     onOpened(data) {
       deps.followNotification(data)
+    },
+    onAction(action) {
+      return deps.actOnNotification(action)
     },
     onError(error) {
       deps.systemAlert(error.message)

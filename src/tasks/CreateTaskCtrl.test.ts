@@ -94,7 +94,7 @@ describe('CreateTaskCtrl creation post', () => {
     const { ctx, c } = await entered()
     for (const step of steps) step(c)
     void c.checkItem('abc123', true)
-    expect(ctx.fakeOps.of('CreateTaskService').map((call) => call.args)).toEqual([[body]])
+    expect(ctx.fakeOps.of('CreateTaskService').map((call) => call.args)).toEqual([[body, 'key-1']])
     expect(ctx.alerts).toEqual([])
   })
 
@@ -112,6 +112,8 @@ describe('CreateTaskCtrl creation post', () => {
     const [first, second] = ctx.fakeOps.of('CreateTaskService').map((call) => call.args[0] as string)
     expect(second).toBe(first.replace('assignedTo=abc123', 'assignedTo=def456'))
     expect(second).not.toBe(first)
+    // Two ticks, two actions: each creation has a key of its own.
+    expect(ctx.fakeOps.of('CreateTaskService').map((call) => call.args[1])).toEqual(['key-1', 'key-2'])
     expect(ctx.alerts).toEqual([
       { title: 'Successful', text: 'Task Saved' },
       { title: 'Successful', text: 'Task Saved' },

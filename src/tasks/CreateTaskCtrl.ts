@@ -2,7 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, readNumber, text } from '../gateway/shape'
-import { isolated } from '../shell/loadFailure'
+import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
 import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
@@ -40,6 +40,11 @@ export function missingTaskField(task: FormRecord): string | null {
 /** What the notice of a failed creation says. */
 export function taskNotCreatedText(name: string): string {
   return `The task for ${isolated(name)} was not created.`
+}
+
+/** What the notice says when the creation's answer was lost. */
+export function taskUnsureText(name: string): string {
+  return mayNotHaveGoneThrough(`The task for ${isolated(name)}`, 'create it')
 }
 
 export class CreateTaskCtrl extends ScreenServices {
@@ -150,13 +155,16 @@ export class CreateTaskCtrl extends ScreenServices {
     this.creations[memberId] ??= this.unit('The task creation for ' + memberId)
     const unit = this.creations[memberId]
     unit.failureText = taskNotCreatedText(name)
+    unit.unsureText = taskUnsureText(name)
     const { ops, console, popups } = this.ctx
-    // The record keeps its values; "Try again" posts this very form once more.
+    // The record keeps its values; "Try again" posts this very form once more, with this tick's key, so that
+    // a gateway that honours it creates the task once. A new tick is a new action.
+    const key = this.ctx.actionKey()
     return unit
       .run(
         {
           request: () =>
-            ops.CreateTaskService.startService(form).then((answer) => {
+            ops.CreateTaskService.startService(form, key).then((answer) => {
               console.log('Task creation answered: ' + text(answer))
               return answer
             }),

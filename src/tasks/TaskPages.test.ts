@@ -36,6 +36,7 @@ describe('CreateTaskPage', () => {
     expect(ctx.fakeOps.last('CreateTaskService').args).toEqual([
       '&meetingRef=0&progress=&parentTaskId=0&startDate=2026-12-23&dueDate=2026-12-23' +
         '&taskName=Fix+it&description=Now&assignedTo=abc123&assignedBy=mgr001',
+      'key-1',
     ])
     page.unmount()
   })
@@ -80,6 +81,7 @@ describe('ViewTaskListPage', () => {
     expect(ctx.fakeOps.last('UpdateTaskService').args).toEqual([
       '&TaskName=Swap+%3Cscript%3Ex%3C%2Fscript%3E&Qoruid=usr001&TaskProgress=40%25&progress=40&status=Completed' +
         '&showDetails=true&update=done',
+      'key-1',
     ])
     page.unmount()
   })

@@ -177,7 +177,7 @@ describe('ViewTaskListCtrl update post', () => {
     c.ToggleDetails(c.TaskList[0])
     for (const step of steps) step(c)
     void c.UpdateTask(c.TaskList[0])
-    expect(ctx.fakeOps.of('UpdateTaskService').map((call) => call.args)).toEqual([[body]])
+    expect(ctx.fakeOps.of('UpdateTaskService').map((call) => call.args)).toEqual([[body, 'key-1']])
   })
 
   it('posts only its own task from each of two open cards', async () => {

@@ -2,7 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
-import { isolated } from '../shell/loadFailure'
+import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
 import type { LoadUnit } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 
@@ -58,6 +58,12 @@ export function updateNotSavedText(taskName: string): string {
     : `The update of "${isolated(taskName)}" was not saved.`
 }
 
+/** What the notice says when the update's answer was lost. */
+export function updateUnsureText(taskName: string): string {
+  const what = taskName === '' ? 'The update of this task' : `The update of "${isolated(taskName)}"`
+  return mayNotHaveGoneThrough(what, 'save it')
+}
+
 export class ViewTaskListCtrl extends ScreenServices {
   readonly title = 'Task Tracking'
   readonly statuses = TASK_STATUSES
@@ -89,7 +95,7 @@ export class ViewTaskListCtrl extends ScreenServices {
           this.inputs = tasks.map((task) => ({
             update: '',
             progress: text(task.progress),
-            sending: this.unit('The update of a task', updateNotSavedText(text(task.TaskName))),
+            sending: this.unitFor(task),
           }))
           this.TaskList = tasks
         },
@@ -108,18 +114,23 @@ export class ViewTaskListCtrl extends ScreenServices {
   UpdateTask(task: FormRecord): Promise<void> {
     const form = getParams(task)
     const { ops, console } = this.ctx
+    // One key per press of "Update": its "Try again" posts with it, so that the update is done once.
+    const key = this.ctx.actionKey()
     const part = {
       request: () =>
-        ops.UpdateTaskService.startService(form).then((answer) => {
+        ops.UpdateTaskService.startService(form, key).then((answer) => {
           console.log('Task update answered: ' + text(answer))
           return answer
         }),
     }
     const index = this.TaskList.indexOf(task)
-    const sending =
-      this.inputs[index]?.sending ??
-      this.unit('The update of a task', updateNotSavedText(text(task.TaskName)))
+    const sending = this.inputs[index]?.sending ?? this.unitFor(task)
     return sending.run(part, { overlay: true }).then(() => undefined)
+  }
+
+  private unitFor(task: FormRecord): LoadUnit {
+    const name = text(task.TaskName)
+    return this.unit('The update of a task', updateNotSavedText(name), updateUnsureText(name))
   }
 
   /** The latest "Update" of the card at this position. */

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { Operations } from '../gateway/operations'
+import { UnansweredWrite } from '../gateway/request'
 import type { LoadUnit } from '../shell/loadUnit'
 import { TimeSheetReminderCtrl } from '../home/TimeSheetReminderCtrl'
 import { TsNotificationCtrl } from '../home/TsNotificationCtrl'
@@ -31,6 +32,8 @@ interface WriteCase {
   /** What the form shows; kept across the failure. */
   form(ctrl: object): unknown
   text: string
+  /** What the notice says when the answer was lost. */
+  unsure: string
   overlay: boolean
   success: { title: string; text: string }
 }
@@ -54,6 +57,8 @@ const CASES: WriteCase[] = [
     form: (c) => (c as TimeSheetReminderCtrl).TaskList.map((r) => r.Qoruid),
     // The name comes from the gateway: isolated, so that its direction cannot reorder the sentence.
     text: 'The reminder to \u2068Asha Rao\u2069 was not sent.',
+    unsure:
+      'The reminder to \u2068Asha Rao\u2069 may not have gone through: no answer came. "Try again" will not send it twice where the gateway honours the key it carries.',
     overlay: false,
     success: { title: 'Successful', text: 'Notification Send' },
   },
@@ -71,6 +76,8 @@ const CASES: WriteCase[] = [
     edit: (c) => (c as CreateTaskCtrl).setTaskName('Another name'),
     form: (c) => [(c as CreateTaskCtrl).description, (c as CreateTaskCtrl).progress],
     text: 'The task for \u2068Asha Rao\u2069 was not created.',
+    unsure:
+      'The task for \u2068Asha Rao\u2069 may not have gone through: no answer came. "Try again" will not create it twice where the gateway honours the key it carries.',
     overlay: true,
     success: { title: 'Successful', text: 'Task Saved' },
   },
@@ -88,6 +95,8 @@ const CASES: WriteCase[] = [
     edit: (c) => (c as TsNotificationCtrl).setComment('changed'),
     form: (c) => [(c as TsNotificationCtrl).status, (c as TsNotificationCtrl).snoozDate],
     text: 'Your time-sheet answer was not saved.',
+    unsure:
+      'Your time-sheet answer may not have gone through: no answer came. "Try again" will not save it twice where the gateway honours the key it carries.',
     overlay: false,
     success: { title: 'Successful', text: 'Update Saved' },
   },
@@ -105,6 +114,8 @@ const CASES: WriteCase[] = [
     edit: (c) => (c as ViewTaskListCtrl).setUpdateText(0, 'changed'),
     form: (c) => [(c as ViewTaskListCtrl).progressText(0), (c as ViewTaskListCtrl).TaskList[0].showDetails],
     text: 'The update of "\u2068Check queue\u2069" was not saved.',
+    unsure:
+      'The update of "\u2068Check queue\u2069" may not have gone through: no answer came. "Try again" will not save it twice where the gateway honours the key it carries.',
     overlay: true,
     success: { title: '', text: '' },
   },
@@ -140,6 +151,29 @@ describe.each(CASES)('a failed $name', (c) => {
     expect([unit.failed, unit.status, ctx.overlayShown]).toEqual([false, 'done', false])
     expect(ctx.alerts).toEqual(c.success.title ? [c.success] : [])
     expect(ctx.fakeOps.of(c.op)).toHaveLength(2)
+  })
+
+  it('lost its answer: says it may have gone through, not that it failed; "Try again" sends the same key, a new write a new one', async () => {
+    const ctx = fakeContext()
+    const ctrl = await c.open(ctx)
+    void c.write(ctrl)
+    const [, key] = ctx.fakeOps.last(c.op).args
+    ctx.fakeOps.last(c.op).reject(new UnansweredWrite(undefined))
+    await settle()
+    const unit = c.unit(ctrl)!
+    expect([unit.failed, unit.failureText]).toEqual([true, c.unsure])
+    // The app does not send it again on its own.
+    expect(ctx.fakeOps.of(c.op)).toHaveLength(1)
+
+    void unit.retry()
+    expect(ctx.fakeOps.last(c.op).args[1]).toBe(key)
+    // A refusal of the retry is a plain failure again: the notice says what was not done.
+    ctx.fakeOps.last(c.op).reject('refused')
+    await settle()
+    expect(unit.failureText).toBe(c.text)
+
+    void c.write(ctrl)
+    expect(ctx.fakeOps.of(c.op).map((call) => call.args[1])).toEqual([key, key, 'key-2'])
   })
 
   it('a failing "Try again" keeps the notice and announces it again; the write done anew and succeeding removes it', async () => {

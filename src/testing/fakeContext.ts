@@ -59,9 +59,12 @@ export class MemoryDeviceRecords implements DeviceRecords {
   private check(): void {
     if (this.fail) throw new DOMException('storage is off', 'UnknownError')
   }
-  async setMarker(marker: SessionMarker): Promise<void> {
+  async signIn(userId: string): Promise<boolean> {
     this.check()
-    this.stored = { ...marker }
+    const changed = this.stored?.userId !== userId
+    if (changed) this.kept = []
+    this.stored = { userId }
+    return changed
   }
   async marker(): Promise<SessionMarker | null> {
     this.check()
@@ -78,10 +81,6 @@ export class MemoryDeviceRecords implements DeviceRecords {
   async forgetUser(): Promise<void> {
     this.check()
     this.stored = null
-    this.kept = []
-  }
-  async clearNotifications(): Promise<void> {
-    this.check()
     this.kept = []
   }
   async quietHours(): Promise<QuietHours> {
@@ -259,6 +258,10 @@ export interface FakeContext extends ScreenContext {
   state: StateName | null
   recs: MemoryDeviceRecords
   push: FakePushControl
+  /** The action the next screen asking for one was opened to finish. */
+  notificationAction: { address: string; action: string } | null
+  /** The keys handed out, in order: key-1, key-2, … */
+  keys: string[]
 }
 
 /** A context with a signed-in user "mgr001" unless told otherwise. */
@@ -279,6 +282,19 @@ export function fakeContext(params: Record<string, string> = {}, user = 'mgr001'
     pushControl: push,
     // No route table here (it pulls in every page): a test that follows addresses passes the real rule.
     notificationAddress: () => null,
+    notificationAction: null,
+    actionFromNotification: (address) => {
+      const pending = ctx.notificationAction
+      if (!pending || pending.address !== address) return null
+      ctx.notificationAction = null
+      return pending.action
+    },
+    keys: [],
+    actionKey: () => {
+      const key = `key-${ctx.keys.length + 1}`
+      ctx.keys.push(key)
+      return key
+    },
     fakeOps,
     store,
     creds,

@@ -1,4 +1,4 @@
-// An in-memory IndexedDB with the parts the app and its service worker use: open with an upgrade, object
+// An in-memory IndexedDB with the parts the app and its service worker use: open with an upgrade, delete, object
 // stores with out-of-line keys or an auto-incremented key path, get/getAll/put/add/delete/clear, and
 // transactions that complete once their last request has run. Requests succeed in a later task, as in a
 // browser, so code that forgets to wait for them fails here too. Both the app's classes and the worker (run
@@ -221,6 +221,20 @@ export class FakeIndexedDb {
       const db = new FakeDatabase(entry.stores)
       request.result = db
       if (upgrade) request.onupgradeneeded?.()
+      request.onsuccess?.()
+    }, 0)
+    return request
+  }
+
+  deleteDatabase(name: string): FakeRequest<undefined> {
+    const request = new FakeRequest<undefined>()
+    setTimeout(() => {
+      if (this.failOpen) {
+        request.error = new DOMException('storage is off', 'UnknownError')
+        request.onerror?.()
+        return
+      }
+      this.databases.delete(name)
       request.onsuccess?.()
     }, 0)
     return request

@@ -45,8 +45,21 @@ export class FakePushManager {
   }
 }
 
+/** A notification the tray shows. */
+export class FakeShown {
+  closed = false
+  constructor(readonly data: unknown) {}
+  close(): void {
+    this.closed = true
+  }
+}
+
 export class FakeRegistration {
   pushManager = new FakePushManager()
+  shown: FakeShown[] = []
+  async getNotifications(): Promise<FakeShown[]> {
+    return this.shown.filter((n) => !n.closed)
+  }
   periodicSync?: { register(tag: string, options: { minInterval: number }): Promise<void> }
   updates = 0
   failUpdate: unknown = null
@@ -77,9 +90,9 @@ export class FakeContainer extends EventTarget {
   startMessages(): void {
     this.started = true
   }
-  /** A message from the worker to this page. */
-  fromWorker(data: unknown, source: FakeWorker | null = this.controller): void {
-    this.dispatchEvent(Object.assign(new Event('message'), { data, source }))
+  /** A message from the worker to this page, with the ports it hands over. */
+  fromWorker(data: unknown, source: FakeWorker | null = this.controller, ports: MessagePort[] = []): void {
+    this.dispatchEvent(Object.assign(new Event('message'), { data, source, ports }))
   }
   asContainer(): ServiceWorkerContainer {
     return this as unknown as ServiceWorkerContainer

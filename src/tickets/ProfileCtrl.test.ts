@@ -4,12 +4,14 @@ import {
   ACTION_FAILED,
   FETCH_FAILED,
   ProfileCtrl,
+  QUEUE_CHANGE_UNSURE,
   QUIET_HOURS_NOT_SAVED,
   ravexGroup,
   subscribedQueues,
 } from './ProfileCtrl'
 import type { QueueRecord } from './queues'
 import { confirmationText } from '../shell/richText'
+import { UnansweredWrite } from '../gateway/request'
 
 describe('ravexGroup', () => {
   it.each([
@@ -205,7 +207,7 @@ describe('AddWRQueue', () => {
     ctrl.setChosenTags([CATALOGUE[1], CATALOGUE[2]])
     const done = ctrl.AddWRQueue(ctrl.User.WRQueue)
     await answerConfirm(ctx, true)
-    expect(ctx.fakeOps.last('AddWRQueue').args).toEqual(['34;56;'])
+    expect(ctx.fakeOps.last('AddWRQueue').args).toEqual(['34;56;', 'key-1'])
     expect(ctx.overlayShown).toBe(true)
     ctx.fakeOps.last('AddWRQueue').resolve('')
     await done
@@ -219,7 +221,7 @@ describe('AddWRQueue', () => {
     const { ctx, ctrl } = await loaded()
     const done = ctrl.AddWRQueue(ctrl.User.WRQueue)
     await answerConfirm(ctx, true)
-    expect(ctx.fakeOps.last('AddWRQueue').args).toEqual([''])
+    expect(ctx.fakeOps.last('AddWRQueue').args).toEqual(['', 'key-1'])
     ctx.fakeOps.last('AddWRQueue').resolve('')
     await done
     expect(ctrl.User.WRQueues).toEqual([CATALOGUE[0]])
@@ -238,6 +240,32 @@ describe('AddWRQueue', () => {
     expect(ctrl.User.WRQueue).toEqual([CATALOGUE[2]])
     expect(ctrl.User.WRQueues).toEqual([CATALOGUE[0]])
   })
+})
+
+describe('a queue change whose answer was lost', () => {
+  it.each([
+    ['adding', 'AddWRQueue', '12;34;'],
+    ['removing', 'DeleteWRQueue', ''],
+  ] as const)(
+    '%s: says it may have gone through, not that it failed, and reads the profile again to show what holds',
+    async (_case, op, ravexGroup) => {
+      const { ctx, ctrl } = await loaded()
+      ctrl.setChosenTags([CATALOGUE[1]])
+      const done =
+        op === 'AddWRQueue' ? ctrl.AddWRQueue(ctrl.User.WRQueue) : ctrl.DeleteWRQueue(ctrl.User.WRQueues[0])
+      await answerConfirm(ctx, true)
+      ctx.fakeOps.last(op).reject(new UnansweredWrite(undefined))
+      await done
+      expect(ctx.systemAlerts).toEqual([QUEUE_CHANGE_UNSURE])
+      expect(ctx.systemAlerts).not.toContain(ACTION_FAILED)
+      expect(ctx.fakeOps.of('getProfileService')).toHaveLength(2)
+      // It had gone through: the profile read again shows it.
+      ctx.fakeOps.last('getProfileService').resolve({ qoruid: 'mgr001', ravexGroup })
+      await settle()
+      expect(ctrl.User.WRQueues.map((q) => q.groupId)).toEqual(ravexGroup ? [12, '34'] : [])
+      expect(ctx.fakeOps.of(op)).toHaveLength(1)
+    },
+  )
 })
 
 describe('DeleteWRQueue', () => {
@@ -263,7 +291,7 @@ describe('DeleteWRQueue', () => {
     ]
     const done = ctrl.DeleteWRQueue({ groupId: 12, groupName: 'first' })
     await answerConfirm(ctx, true)
-    expect(ctx.fakeOps.last('DeleteWRQueue').args).toEqual(['12;'])
+    expect(ctx.fakeOps.last('DeleteWRQueue').args).toEqual(['12;', 'key-1'])
     ctx.fakeOps.last('DeleteWRQueue').resolve('')
     await done
     expect(ctx.overlayEvents).toEqual(['show', 'hide'])

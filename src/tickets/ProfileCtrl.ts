@@ -1,6 +1,7 @@
 // Profile and queue subscriptions: the signed-in user's profile and Ravex work-request queues. Every change is
 // confirmed first and shows on the screen only once the service has accepted it.
 
+import { isUnanswered } from '../gateway/request'
 import { asRecord, text } from '../gateway/shape'
 import { QUIET_HOURS_OFF, readQuietHours, type QuietHours } from '../platform/deviceRecords'
 import { richTextValue } from '../shell/richText'
@@ -17,6 +18,9 @@ import { LatestLoadScreen } from './latestLoad'
 export const FETCH_FAILED = 'Got error while fetching values.'
 export const ACTION_FAILED = 'Got error while executing action'
 export const QUIET_HOURS_NOT_SAVED = 'The quiet hours could not be saved on this device.'
+/** A change whose answer was lost: it may have been made; the profile is read again to show which. */
+export const QUEUE_CHANGE_UNSURE =
+  'No answer came: the change to your queues may or may not have gone through. Your profile is loaded again to show your queues as they are now.'
 
 export interface ProfileUser {
   fullName: string
@@ -169,15 +173,16 @@ export class ProfileCtrl extends LatestLoadScreen {
     const ok = await this.ctx.popups.confirm('Warning', 'Are you sure you want to<br> Add these ?')
     if (!ok || this.discarded) return
     const user = this.User
+    const key = this.ctx.actionKey()
     await this.queueChange.run(
       {
-        request: () => this.ctx.ops.AddWRQueue.startService(queueIdsText(chosen)),
+        request: () => this.ctx.ops.AddWRQueue.startService(queueIdsText(chosen), key),
         apply: () => {
           user.WRQueue = []
           user.WRQueues.push(...chosen)
         },
       },
-      { overlay: true, failed: () => this.ctx.popups.systemAlert(ACTION_FAILED) },
+      { overlay: true, failed: (reason) => this.changeFailed(reason) },
     )
   }
 
@@ -189,9 +194,10 @@ export class ProfileCtrl extends LatestLoadScreen {
     )
     if (!ok || this.discarded) return
     const list = this.User.WRQueues
+    const key = this.ctx.actionKey()
     await this.queueChange.run(
       {
-        request: () => this.ctx.ops.DeleteWRQueue.startService(queueIdsText([queue])),
+        request: () => this.ctx.ops.DeleteWRQueue.startService(queueIdsText([queue]), key),
         apply: () => {
           for (let i = list.length - 1; i >= 0; i--) {
             if (sameQueueId(list[i].groupId, queue.groupId)) {
@@ -201,8 +207,21 @@ export class ProfileCtrl extends LatestLoadScreen {
           }
         },
       },
-      { overlay: true, failed: () => this.ctx.popups.systemAlert(ACTION_FAILED) },
+      { overlay: true, failed: (reason) => this.changeFailed(reason) },
     )
+  }
+
+  /**
+   * A refused change keeps the alert the profile's users know. One whose answer was lost may have been made,
+   * so the alert does not say it failed, and the profile is read again to show what the service holds.
+   */
+  private changeFailed(reason: unknown): void {
+    if (!isUnanswered(reason)) {
+      this.ctx.popups.systemAlert(ACTION_FAILED)
+      return
+    }
+    this.ctx.popups.systemAlert(QUEUE_CHANGE_UNSURE)
+    void this.loadProfile()
   }
 
   private showQueues(show: boolean): void {

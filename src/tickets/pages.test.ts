@@ -128,7 +128,7 @@ describe('ProfilePage', () => {
     await settle()
     ctx.fakeOps.last('AddWRQueue').resolve('')
     await settle()
-    expect(ctx.fakeOps.last('AddWRQueue').args).toEqual(['34;'])
+    expect(ctx.fakeOps.last('AddWRQueue').args).toEqual(['34;', 'key-1'])
     expect(wrapper.findAll('.van-cell__title').map((t) => t.text())).toContain('Roaming <x>')
 
     await wrapper.get('button[aria-label="Remove Billing"]').trigger('click')

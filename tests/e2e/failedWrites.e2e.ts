@@ -42,12 +42,18 @@ interface WriteCase {
   write: string
   path: string
   text: string
+  /** What the notice says when no answer came: the write may have been done. */
+  unsure: string
   /** The success popup, unchanged; the task update has none. */
   success?: string
   prepare(page: Page): Promise<Prepared>
 }
 
 const MEMBER = { id: 'usr001', name: 'Priya Raman' }
+
+/** The notice of a write whose answer did not come: it does not say the write was not done. */
+const unsure = (what: string, again: string) =>
+  `${what} may not have gone through: no answer came. "Try again" will not ${again} twice where the gateway honours the key it carries.`
 
 /** Lowers a member's time-sheet flag again, so that a test sees its own reminder raise it. */
 function lowerFlag(id: string): void {
@@ -71,6 +77,7 @@ const CASES: WriteCase[] = [
     path: SERVLET + 'sendtsnotification',
     // Names from the gateway stand isolated in the sentence.
     text: 'The reminder to \u2068{member}\u2069 was not sent.',
+    unsure: unsure('The reminder to \u2068{member}\u2069', 'send it'),
     success: 'Notification Send',
     async prepare(page) {
       const { id, name } = MEMBER
@@ -94,6 +101,7 @@ const CASES: WriteCase[] = [
     write: 'task creation',
     path: SERVLET + 'createnewtask',
     text: 'The task for \u2068{member}\u2069 was not created.',
+    unsure: unsure('The task for \u2068{member}\u2069', 'create it'),
     success: 'Task Saved',
     async prepare(page) {
       const { id, name } = MEMBER
@@ -120,6 +128,7 @@ const CASES: WriteCase[] = [
     write: 'time-sheet answer',
     path: SERVLET + 'updatetsnotif',
     text: 'Your time-sheet answer was not saved.',
+    unsure: unsure('Your time-sheet answer', 'save it'),
     success: 'Update Saved',
     async prepare(page) {
       const screen = await opened(page, '/app/TimeSheetNotification', 'app.TimeSheetNotification')
@@ -146,6 +155,7 @@ const CASES: WriteCase[] = [
     write: 'task update',
     path: SERVLET + 'updatepresenttask',
     text: 'The update of "\u2068Clean up stale Ravex tickets\u2069" was not saved.',
+    unsure: unsure('The update of "\u2068Clean up stale Ravex tickets\u2069"', 'save it'),
     async prepare(page) {
       const screen = await opened(page, '/app/viewtasklist', 'app.ViewTaskList')
       const heading = screen.getByRole('button', { name: 'Clean up stale Ravex tickets' })
@@ -168,7 +178,8 @@ const CASES: WriteCase[] = [
   },
 ]
 
-// Not limited to one request: Chromium sends a request again once when its connection is dropped.
+// Not limited to one request: Chromium sends a request again once when its connection is dropped. A
+// dropped connection leaves it open whether the write was done, and its notice says so.
 const FAULTS: Array<{ fault: string; mode: FaultMode }> = [
   { fault: 'an error answer', mode: 'fail' },
   { fault: 'a dropped connection', mode: 'drop' },
@@ -190,7 +201,7 @@ describe('a failed write', () => {
       const watched = await openAsManager(browser(), standIn().url, DEMO_PASSWORD)
       const { page } = watched
       const p = await c.prepare(page)
-      const text = c.text.replace('{member}', MEMBER.name)
+      const text = (c.mode === 'drop' ? c.unsure : c.text).replace('{member}', MEMBER.name)
       await standIn().fault({ path: c.path, mode: c.mode, status: 500 })
       await p.send()
 

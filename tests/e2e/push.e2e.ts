@@ -108,10 +108,13 @@ async function phone(viewport = { width: 390, height: 844 }): Promise<Device> {
   return device
 }
 
-/** Signs in; the dashboard's entry uploads the registration, which the stand-in then keeps for the user. */
-async function signInOn(device: Device, user: string): Promise<void> {
+/**
+ * Signs in; the dashboard's entry uploads the registration, which the stand-in then keeps for the user.
+ * `opened`: the screens that then show (a notification tapped before may open one on the dashboard).
+ */
+async function signInOn(device: Device, user: string, opened = ['app.dashboard']): Promise<void> {
   await signIn(device.page, user, DEMO_PASSWORD)
-  await expect.poll(() => screens(device.page), PATIENT).toEqual(['app.dashboard'])
+  await expect.poll(() => screens(device.page), PATIENT).toEqual(opened)
   const owner = () =>
     standIn.query('SELECT qoruid FROM push_subscriptions WHERE endpoint = ?', device.subscription.endpoint)
   await expect.poll(owner, PATIENT).toEqual([{ qoruid: user }])
@@ -256,6 +259,7 @@ describe('notifications on the member’s device', () => {
       title: 'Time sheet reminder',
       body: 'Alex Morgan asks you to fill in your time sheet.',
       address: '#/app/TimeSheetNotification',
+      user: 'usr001',
     })
     // Reported by the page as before, and shown while the app is in the foreground.
     await expect
@@ -306,6 +310,7 @@ describe('notifications on the member’s device', () => {
       title: 'New task from Alex Morgan',
       body: taskName,
       address: '#/app/viewtasklist',
+      user: 'usr002',
     })
     await handled(member)
     expect((await shown(member)).map(([t, b]) => [t, b])).toEqual([['New task from Alex Morgan', taskName]])
@@ -331,7 +336,7 @@ describe('notifications on the member’s device', () => {
   ])('a notification whose address is %s opens nothing', async (_case, address) => {
     const member = await phone()
     await signInOn(member, 'usr003')
-    await deliver(member, JSON.stringify({ title: 'Odd', body: 'Odd', address }))
+    await deliver(member, JSON.stringify({ title: 'Odd', body: 'Odd', address, user: 'usr003' }))
     await handled(member)
     expect(await shown(member)).toHaveLength(1)
     await tap(member)
@@ -346,16 +351,19 @@ describe('notifications on the member’s device', () => {
   })
 })
 
-const REMINDER = {
+/** A reminder as the stand-in sends it to this user's devices. */
+const reminderFor = (user: string) => ({
   title: 'Time sheet reminder',
   body: 'Alex Morgan asks you to fill in your time sheet.',
   address: '#/app/TimeSheetNotification',
-}
-const SECRET_TASK = {
+  user,
+})
+const taskFor = (user: string) => ({
   title: 'New task from Alex Morgan',
   body: 'Confidential: reorg of team B (due 2027-02-01)',
   address: '#/app/viewtasklist',
-}
+  user,
+})
 
 function localToday(): string {
   const d = new Date()
@@ -421,46 +429,154 @@ describe('permission from a tap', () => {
   })
 })
 
+/** The time-sheet fields of a user as stored. */
+const sheetOf = (user: string) =>
+  standIn.query('SELECT ts_status, snooz_date, ts_noti_flag, user_comment FROM users WHERE qoruid = ?', user)
+
+/** A notification that stayed in the tray from before, as the worker would have shown it for this data. */
+async function leftInTray(device: Device, data: Record<string, string>): Promise<void> {
+  await device.page.evaluate(async (data) => {
+    const registration = await navigator.serviceWorker.ready
+    await registration.showNotification(data.title, {
+      body: data.body,
+      data,
+      actions: [{ action: 'timesheet-filled', title: 'TimeSheet Filled' }],
+    } as NotificationOptions)
+  }, data)
+}
+
+/** The app started again without a log-out, on its login screen, with the push registration of the device. */
+async function restart(device: Device): Promise<void> {
+  await device.page.reload()
+  await device.page.getByPlaceholder('Enter QORUID Here').waitFor()
+  await device.page.evaluate(
+    (token) => (window as unknown as TarvoHooks).__tarvo.setDeviceToken(token),
+    device.subscription.token,
+  )
+}
+
 describe('acting from a notification, and what the device keeps', () => {
-  it('“TimeSheet Filled” posts the answer from the worker without opening a screen, and says it was saved', async () => {
+  it('“TimeSheet Filled” is sent by the open app for the member signed in, without opening a screen, and said to be saved', async () => {
     const member = await phone()
     await signInOn(member, 'usr002')
-    await deliver(member, JSON.stringify(REMINDER))
+    await deliver(member, JSON.stringify(reminderFor('usr002')))
     await handled(member)
     await standIn.resetLog()
 
     await tap(member, 'timesheet-filled')
     await expect.poll(() => shown(member), PATIENT).toEqual([['Successful', 'Update Saved', 'undefined']])
-    expect(
-      standIn.query('SELECT ts_status, snooz_date, ts_noti_flag FROM users WHERE qoruid = ?', 'usr002'),
-    ).toEqual([{ ts_status: 'TimeSheet Filled', snooz_date: localToday(), ts_noti_flag: 0 }])
+    expect(sheetOf('usr002')).toEqual([
+      expect.objectContaining({ ts_status: 'TimeSheet Filled', snooz_date: localToday(), ts_noti_flag: 0 }),
+    ])
     expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(1)
+    // The page sent it: the worker holds no password.
+    expect(member.consoleLines).toContain('[tarvo] Time sheet answered from the reminder')
     // No window opened and no screen changed.
     expect(member.context.pages()).toHaveLength(1)
     expect(await screens(member.page)).toEqual(['app.dashboard'])
     expect(member.pageErrors).toEqual([])
   })
 
+  it('with the app not signed in, “TimeSheet Filled” opens the answer screen after the sign-in, showing what was chosen, and saves on Submit', async () => {
+    const member = await phone()
+    await signInOn(member, 'usr001')
+    await restart(member)
+    await deliver(member, JSON.stringify(reminderFor('usr001')))
+    await handled(member)
+    await standIn.resetLog()
+
+    await tap(member, 'timesheet-filled')
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
+    expect(await screens(member.page)).toEqual([])
+    await signInOn(member, 'usr001', ['app.dashboard', 'app.TimeSheetNotification'])
+    const screen = member.page.locator('.frame__screen[data-state="app.TimeSheetNotification"]')
+    await screen
+      .getByRole('status')
+      .filter({ hasText: 'You chose “TimeSheet Filled” on the reminder.' })
+      .waitFor()
+    expect(await screen.getByRole('radio', { name: 'TimeSheet Filled' }).getAttribute('aria-checked')).toBe(
+      'true',
+    )
+    // Nothing is sent until the member submits it.
+    expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(0)
+    await screen.getByRole('button', { name: 'Submit', exact: true }).click()
+    await member.page.getByRole('dialog').filter({ hasText: 'Update Saved' }).waitFor(PATIENT)
+    expect(sheetOf('usr001')).toEqual([
+      expect.objectContaining({ ts_status: 'TimeSheet Filled', snooz_date: localToday(), ts_noti_flag: 0 }),
+    ])
+    expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(1)
+    expect(member.pageErrors).toEqual([])
+  })
+
+  it('a phone handed on without a log-out: the next user sees nothing of the last one’s, and nothing acts for them', async () => {
+    const member = await phone()
+    await signInOn(member, 'usr003')
+    const reminded = relayNext(member)
+    await remindFromTheManagersScreen('usr003')
+    expect(await reminded).toMatchObject({ user: 'usr003' })
+    await handled(member)
+    await deliver(member, JSON.stringify(taskFor('usr003')))
+    await handled(member, 2)
+    expect((await shown(member)).map(([title]) => title)).toEqual([
+      'Time sheet reminder',
+      'New task from Alex Morgan',
+    ])
+    const usr002Before = sheetOf('usr002')
+    const usr003Before = sheetOf('usr003')
+    await standIn.resetLog()
+
+    // Handed on: the app starts again at its login screen, usr003's notifications still in the tray, and
+    // their "TimeSheet Filled" is chosen before usr002 signs in.
+    const handedOn = member.consoleLines.length
+    await restart(member)
+    await tap(member, 'timesheet-filled', 'Time sheet reminder')
+    await signInOn(member, 'usr002')
+    // Nothing of usr003's opened, and the tray no longer holds anything of theirs.
+    expect(await screens(member.page)).toEqual(['app.dashboard'])
+    await expect.poll(() => shown(member), PATIENT).toEqual([])
+    await openNotificationsFromTheDrawer(member.page)
+    await member.page.getByText('No notifications on this device in the last 30 days.').waitFor()
+
+    // A push for usr003 that still reaches the device shows nothing of it and is not kept.
+    await deliver(member, JSON.stringify(taskFor('usr003')))
+    await handled(member, 3)
+    expect(await shown(member)).toEqual([['Tarvo', 'Tarvo: sign in to see new notifications', 'undefined']])
+    // One of usr003's left in the tray from before: its action posts nothing and opens nothing of theirs.
+    await leftInTray(member, reminderFor('usr003'))
+    await tap(member, 'timesheet-filled', 'Time sheet reminder')
+    await expect
+      .poll(() => member.consoleLines, PATIENT)
+      .toContain('[tarvo] Notification tapped; it names no screen of the app')
+    await member.page.getByRole('button', { name: 'Back', exact: true }).click()
+    await expect.poll(() => screens(member.page), PATIENT).toEqual(['app.dashboard'])
+    await openNotificationsFromTheDrawer(member.page)
+    await member.page.getByText('No notifications on this device in the last 30 days.').waitFor()
+
+    expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(0)
+    expect(sheetOf('usr002')).toEqual(usr002Before)
+    expect(sheetOf('usr003')).toEqual(usr003Before)
+    expect(JSON.stringify(await shown(member))).not.toContain('usr003')
+    expect(member.consoleLines.slice(handedOn).join('\n')).not.toMatch(/reorg|2027-02-01|usr003/)
+    expect(member.pageErrors).toEqual([])
+  })
+
   it('after log-out a push shows none of its text, its action posts nothing, and the next user sees no history', async () => {
     const member = await phone()
     await signInOn(member, 'usr002')
-    await deliver(member, JSON.stringify(REMINDER))
+    await deliver(member, JSON.stringify(reminderFor('usr002')))
     await handled(member)
     await logOut(member.page)
     // What showed for the member went with the log-out, and so did the marker.
     await expect.poll(() => shown(member), PATIENT).toEqual([])
     await expect.poll(() => markedUser(member.page), PATIENT).toBe('')
 
-    await deliver(member, JSON.stringify(SECRET_TASK))
+    await deliver(member, JSON.stringify(taskFor('usr002')))
     await handled(member, 2)
     const neutral = [['Tarvo', 'Tarvo: sign in to see new notifications', 'undefined']]
     expect(await shown(member)).toEqual(neutral)
     expect(member.consoleLines.join('\n')).not.toMatch(/reorg|2027-02-01/)
 
-    const before = standIn.query(
-      'SELECT ts_status, snooz_date, ts_noti_flag FROM users WHERE qoruid = ?',
-      'usr002',
-    )
+    const before = sheetOf('usr002')
     await standIn.resetLog()
     await tap(member, 'timesheet-filled')
     // The app is brought forward with nothing to open.
@@ -468,9 +584,7 @@ describe('acting from a notification, and what the device keeps', () => {
       .poll(() => member.consoleLines, PATIENT)
       .toContain('[tarvo] Notification tapped; it names no screen of the app')
     expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(0)
-    expect(
-      standIn.query('SELECT ts_status, snooz_date, ts_noti_flag FROM users WHERE qoruid = ?', 'usr002'),
-    ).toEqual(before)
+    expect(sheetOf('usr002')).toEqual(before)
     expect(await screens(member.page)).toEqual([])
 
     // The next person on this phone: a new registration (the double's, as headless Chromium gets none).
@@ -488,18 +602,17 @@ describe('acting from a notification, and what the device keeps', () => {
   it('lists both kinds of notification newest first, and opens the screen each names', async () => {
     const member = await phone()
     await signInOn(member, 'usr001')
+    const REMINDER = reminderFor('usr001')
+    const TASK = taskFor('usr001')
     await deliver(member, JSON.stringify(REMINDER))
     await handled(member)
-    await deliver(member, JSON.stringify(SECRET_TASK))
+    await deliver(member, JSON.stringify(TASK))
     await handled(member, 2)
 
     await openNotificationsFromTheDrawer(member.page)
     await expect
       .poll(() => historyRows(member.page), PATIENT)
-      .toEqual([
-        `${SECRET_TASK.title} | New | ${SECRET_TASK.body}`,
-        `${REMINDER.title} | New | ${REMINDER.body}`,
-      ])
+      .toEqual([`${TASK.title} | New | ${TASK.body}`, `${REMINDER.title} | New | ${REMINDER.body}`])
     await screenshot(member.page, 'notifications-390.png')
     expect((await auditFindings(member.page)).map(formatFinding)).toEqual([])
 
@@ -511,8 +624,8 @@ describe('acting from a notification, and what the device keeps', () => {
     // Seen now: no longer marked new.
     await expect
       .poll(() => historyRows(member.page), PATIENT)
-      .toEqual([`${SECRET_TASK.title} | ${SECRET_TASK.body}`, `${REMINDER.title} | ${REMINDER.body}`])
-    await member.page.locator('.notes__row', { hasText: SECRET_TASK.title }).click()
+      .toEqual([`${TASK.title} | ${TASK.body}`, `${REMINDER.title} | ${REMINDER.body}`])
+    await member.page.locator('.notes__row', { hasText: TASK.title }).click()
     await expect
       .poll(() => screens(member.page), PATIENT)
       .toEqual(['app.dashboard', 'app.notifications', 'app.ViewTaskList'])

@@ -199,9 +199,12 @@ async function expectNoPasswordAnywhere(watched: WatchedPage, passwords: string[
   }
 }
 
-/** The password's store; the device's notification records live in a database of their own. */
-function sealedSecrets(records: StoredRecord[]): StoredRecord[] {
-  return records.filter((r) => r.db === 'tarvo-secure' && !r.cryptoKey)
+/**
+ * Whatever could hold the password at rest: any database besides the device's notification records, and any
+ * key. The password lives in the running app's memory only, so this is always empty.
+ */
+function secretsAtRest(records: StoredRecord[]): StoredRecord[] {
+  return records.filter((r) => r.db !== 'tarvo-device' || r.cryptoKey)
 }
 
 async function logOutFromDashboard(page: Page): Promise<void> {
@@ -221,7 +224,7 @@ describe('sign-in', () => {
     await overlay(page).waitFor({ state: 'detached' })
     expect(await hash(page)).toBe('#/login')
     expect(await localStorageEntries(page)).toEqual({})
-    expect(sealedSecrets(await indexedDbRecords(page))).toEqual([])
+    expect(secretsAtRest(await indexedDbRecords(page))).toEqual([])
 
     // No answer at all: the network message shows and the overlay goes away.
     await standIn().stop()
@@ -242,12 +245,8 @@ describe('sign-in', () => {
     expect(await screens(page)).toEqual(['app.dashboard'])
     await overlay(page).waitFor({ state: 'detached' })
     expect(await localStorageEntries(page)).toMatchObject({ username: 'usr001' })
-    // The password is kept, but only sealed: one record besides the key, holding no plain text.
-    const records = await indexedDbRecords(page)
-    expect(sealedSecrets(records)).toHaveLength(1)
-    expect(records.filter((r) => r.cryptoKey).flatMap((r) => r.texts)).toEqual([
-      'CryptoKey extractable=false',
-    ])
+    // The password is kept in this run's memory only: nothing at rest holds it, sealed or plain, nor a key.
+    expect(secretsAtRest(await indexedDbRecords(page))).toEqual([])
     // The dashboard found the lower-case user's record: a non-manager keeps only the task tracking tile.
     await page.getByRole('button', { name: 'Task Tracking' }).waitFor()
     await expect.poll(() => page.getByRole('button', { name: 'Create Tasks' }).count(), SETTLE).toBe(0)
@@ -441,7 +440,7 @@ describe('back rule and log-out', () => {
       expect(await screens(page)).toEqual(['app.dashboard'])
       expect(await hash(page)).toBe('#/app/dashboard')
       expect(await localStorageEntries(page)).toMatchObject({ username: 'usr002' })
-      expect(sealedSecrets(await indexedDbRecords(page))).toHaveLength(1)
+      expect(secretsAtRest(await indexedDbRecords(page))).toEqual([])
 
       await goBack(page, way)
       await answer(page, LOGOUT_QUESTION, 'OK')
@@ -449,7 +448,7 @@ describe('back rule and log-out', () => {
       expect(await loginField(page).inputValue()).toBe('usr002')
       expect(await passwordField(page).inputValue()).toBe('')
       expect(await localStorageEntries(page)).toEqual({})
-      await expect.poll(async () => sealedSecrets(await indexedDbRecords(page)), SETTLE).toEqual([])
+      expect(secretsAtRest(await indexedDbRecords(page))).toEqual([])
       // The dashboard and its 5-second reload are gone with the frame.
       expect(await liveTimers(page)).toBe(0)
 

@@ -28,6 +28,8 @@ export interface StandIn {
   resetLog(): Promise<void>
   fault(setting: FaultSetting): Promise<void>
   clearFaults(): Promise<void>
+  /** Resolves once every push message queued so far has been sent (or given up). */
+  pushesSettled(): Promise<void>
   /** Runs a read-only query on the stand-in's database. */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[]
   /** Stops answering (the port is closed) until start() is called again. */
@@ -90,6 +92,9 @@ export async function startStandIn(
     },
     clearFaults: async () => {
       await control('faults', { method: 'DELETE' })
+    },
+    pushesSettled: async () => {
+      await app?.webPush.idle()
     },
     query: <T>(sql: string, ...params: unknown[]) => {
       const db = new Database(dbPath, { readonly: true })
