@@ -8,7 +8,7 @@ import { createOperations, type Operations } from '../src/gateway/operations'
 import { PROFILE_FAILURE_PREFIX } from '../src/gateway/request'
 import { MemoryCredentialStore, MemoryLocalStore } from '../src/testing/fakeContext'
 import { addDays, localYmd } from './input'
-import { PASSWORD, startTestServer, type TestServer } from './testing/testServer'
+import { CONTROL_HEADERS, PASSWORD, startTestServer, type TestServer } from './testing/testServer'
 
 let server: TestServer
 let baseUrl: string
@@ -20,7 +20,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 beforeEach(async () => {
-  await fetch(`${baseUrl}/__standin/faults`, { method: 'DELETE' })
+  await fetch(`${baseUrl}/__standin/faults`, { method: 'DELETE', headers: CONTROL_HEADERS })
 })
 
 function signedIn(user: string, password = PASSWORD): Operations {
@@ -147,7 +147,7 @@ describe('failures as the app sees them', () => {
   const fault = (body: Rec) =>
     fetch(`${baseUrl}/__standin/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...CONTROL_HEADERS, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     })
 
