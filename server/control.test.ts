@@ -140,7 +140,11 @@ describe('the control routes', () => {
     ['loopback written in IPv6', '::ffff:127.0.0.1', 200],
     ['IPv6 loopback', '::1', 200],
   ])('answer %s (%s) with %i', async (_case, remoteAddress, status) => {
-    const answer = await server.app.inject({ url: '/__standin/faults', headers: CONTROL_HEADERS, remoteAddress })
+    const answer = await server.app.inject({
+      url: '/__standin/faults',
+      headers: CONTROL_HEADERS,
+      remoteAddress,
+    })
     expect(answer.statusCode).toBe(status)
   })
 
@@ -162,7 +166,8 @@ describe('the control routes', () => {
       { qoruid: 'usr001', deviceID: '(push subscription at https://push.example.com)' },
       { qoruid: 'usr001', pwd: `(${PASSWORD.length} characters, not kept)` },
     ])
-    for (const secret of [p256dh, auth, 'device-secret-path', PASSWORD]) expect(answer.body).not.toContain(secret)
+    for (const secret of [p256dh, auth, 'device-secret-path', PASSWORD])
+      expect(answer.body).not.toContain(secret)
   })
 })
 

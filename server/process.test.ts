@@ -92,7 +92,9 @@ describe('the process', () => {
     expect(proc.banner).toContain(`Open files: up to ${hard}; at most ${Math.floor(hard / 4)} connections`)
     const token = /x-standin-token: (\S+)/.exec(proc.banner)![1]
     expect((await httpRequest(proc.base + '__standin/faults')).status).toBe(401)
-    const faults = await httpRequest(proc.base + '__standin/faults', { headers: { 'x-standin-token': token } })
+    const faults = await httpRequest(proc.base + '__standin/faults', {
+      headers: { 'x-standin-token': token },
+    })
     expect(faults.status).toBe(200)
 
     // A quiet server: one request, and its line follows within a second.

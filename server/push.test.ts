@@ -263,7 +263,10 @@ describe('one endpoint, one owner', () => {
     ['a trailing slash', 'https://push.example.com/w/abc/'],
     ['a doubled slash', 'https://push.example.com//w/abc'],
     ['an escaped unreserved character', 'https://push.example.com/%77/%61bc'],
-    ['capitals in scheme and host, the default port and a dot segment', 'HTTPS://Push.Example.COM:443/w/./abc'],
+    [
+      'capitals in scheme and host, the default port and a dot segment',
+      'HTTPS://Push.Example.COM:443/w/./abc',
+    ],
     ['a dot segment escaped', 'https://push.example.com/w/x/%2e%2E/abc'],
     ['a host name ending in a dot', 'https://push.example.com./w/abc'],
   ])('takes an endpoint with %s for the same one', (_case, spelling) => {
@@ -303,7 +306,12 @@ describe('one endpoint, one owner', () => {
       ]
       for (const endpoint of spellings) {
         const token = JSON.stringify({ ...JSON.parse(service.subscribe().token), endpoint })
-        const answer = await httpGet(base, SERVLET + 'setDeviceID', { qoruid: 'usr002', deviceID: token }, 'usr002')
+        const answer = await httpGet(
+          base,
+          SERVLET + 'setDeviceID',
+          { qoruid: 'usr002', deviceID: token },
+          'usr002',
+        )
         expect(answer.status, endpoint).toBe(409)
       }
       expect(subscriptions(s.server).map((row) => [row.endpoint, row.qoruid])).toEqual([

@@ -22,7 +22,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, wasSeeded } from './app'
-import { DatabaseProblem, openDatabase } from './db'
+import { APPLICATION_ID, DatabaseProblem, SCHEMA_VERSION, openDatabase } from './db'
 import { PROJECT_ROOT, banner, readSettings } from './runtime'
 import { credentials, TEST_PASSWORD_COST } from './testing/testServer'
 
@@ -35,7 +35,7 @@ beforeAll(() => {
   good = join(dir, 'good.sqlite')
   openDatabase(good).close()
   const db = new Database(good)
-  const insert = db.prepare("INSERT INTO wr_groups VALUES (?, ?, 0, 1, 1, 0, 0, 0)")
+  const insert = db.prepare('INSERT INTO wr_groups VALUES (?, ?, 0, 1, 1, 0, 0, 0)')
   for (let i = 0; i < 2000; i++) insert.run(i, 'x'.repeat(200))
   db.close()
 })
@@ -82,6 +82,7 @@ const BROKEN: ReadonlyArray<readonly [string, () => string, RegExp]> = [
       foreign('other-users.sqlite', "CREATE TABLE users (email TEXT); INSERT INTO users VALUES ('a@b.c')"),
     NOT_OURS,
   ],
+  ['a database of a newer stand-in', () => newer('newer.sqlite'), /schema version 99, made by a newer/],
   // The users table of this stand-in, column for column, beside data of someone else's.
   ['a look-alike', () => foreign('look-alike.sqlite', LOOK_ALIKE), NOT_OURS],
   [
@@ -90,6 +91,16 @@ const BROKEN: ReadonlyArray<readonly [string, () => string, RegExp]> = [
     /application_id 0x000004d2, not 0x54617276/,
   ],
 ]
+
+/** A copy of the good database whose schema is of a later version than this stand-in knows. */
+function newer(name: string): string {
+  const path = join(dir, name)
+  copyFileSync(good, path)
+  const db = new Database(path)
+  db.pragma('user_version = 99')
+  db.close()
+  return path
+}
 
 /** A database of someone else's, in SQLite's default journal mode, which a start must not switch to WAL. */
 function foreign(name: string, sql: string): string {
@@ -197,7 +208,7 @@ describe('npm start on a full disk', () => {
 })
 
 describe('an empty database file', () => {
-  it('is seeded, and the server says so', async () => {
+  it('is seeded and marked, and the server says so', async () => {
     const path = join(dir, 'empty.sqlite')
     writeFileSync(path, '')
     const app = buildServer({ dbPath: path, passwordCost: TEST_PASSWORD_COST })
@@ -211,6 +222,13 @@ describe('an empty database file', () => {
     const again = buildServer({ dbPath: path, passwordCost: TEST_PASSWORD_COST })
     expect(wasSeeded(again)).toBe(false)
     await again.close()
+    // Marked as this stand-in's, with the version of its schema.
+    const db = new Database(path, { readonly: true })
+    expect([
+      db.pragma('application_id', { simple: true }),
+      db.pragma('user_version', { simple: true }),
+    ]).toEqual([APPLICATION_ID, SCHEMA_VERSION])
+    db.close()
   })
 })
 
