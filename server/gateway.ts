@@ -314,10 +314,10 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     }
     const row = db.sql.userById.get(id)
     const digest = passwords.digest(id, row, password)
-    const gone = clientGone(request)
     let matched: boolean
     if (passwords.isKnown(row, digest)) matched = true
     else {
+      const gone = clientGone(request)
       const running = passwords.running(digest)
       if (running) matched = await passwords.join(running, gone)
       else {
