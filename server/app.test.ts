@@ -120,6 +120,7 @@ describe('settings', () => {
       demoPasswordGiven: false,
       applicationId: 'uVex',
       control: false,
+      logLevel: 'info',
       trustProxy: false,
       pushContact: 'mailto:tarvo-standin@example.com',
       pushAllowPrivate: false,
@@ -128,7 +129,7 @@ describe('settings', () => {
 
   it('takes every setting from the environment', () => {
     const env = {
-      HOST: '0.0.0.0',
+      HOST: '::1',
       PORT: '9090',
       GATEWAY_DB: '/tmp/x.sqlite',
       DEMO_PASSWORD: 'p',
@@ -137,15 +138,18 @@ describe('settings', () => {
       TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
       PUSH_CONTACT: 'https://ops.example.com/contact',
       PUSH_ALLOW_PRIVATE: '1',
+      LOG_LEVEL: 'WARN',
     }
     expect(readSettings(env, '/srv/tarvo')).toEqual({
-      host: '0.0.0.0',
+      host: '::1',
       port: 9090,
       dbPath: '/tmp/x.sqlite',
       demoPassword: 'p',
       demoPasswordGiven: true,
       applicationId: 'qa',
       control: true,
+      controlToken: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+      logLevel: 'warn',
       trustProxy: '10.0.0.1, 10.1.0.0/16',
       pushContact: 'https://ops.example.com/contact',
       pushAllowPrivate: true,
@@ -166,6 +170,23 @@ describe('settings', () => {
       expect(() => readSettings({ PUSH_CONTACT: contact })).toThrow(/PUSH_CONTACT/)
     },
   )
+
+  it('makes a new control token at every start', () => {
+    const tokens = [1, 2].map(() => readSettings({ STANDIN_CONTROL: '1' }).controlToken)
+    expect(tokens[0]).not.toBe(tokens[1])
+  })
+
+  it.each(['0.0.0.0', '::', '192.168.1.5', 'tarvo.example.com'])(
+    'refuses the control routes beside HOST=%s',
+    (host) => {
+      expect(() => readSettings({ HOST: host, STANDIN_CONTROL: '1' })).toThrow(/STANDIN_CONTROL.*loopback/)
+      expect(readSettings({ HOST: host }).host).toBe(host)
+    },
+  )
+
+  it.each(['loud', 'verbose', '3'])('refuses LOG_LEVEL=%s', (level) => {
+    expect(() => readSettings({ LOG_LEVEL: level })).toThrow(/LOG_LEVEL must be one of fatal, error/)
+  })
 
   it('takes PUSH_ALLOW_PRIVATE only as 1', () => {
     expect(readSettings({ PUSH_ALLOW_PRIVATE: 'true' }).pushAllowPrivate).toBe(false)

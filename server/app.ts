@@ -3,17 +3,12 @@
 
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify'
-import pino from 'pino'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { capConnectionsPerAddress, connectionsPerAddressFor, openFileLimit } from './connections'
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
 import { BODY_LIMIT, GATEWAY_PREFIX, gateway } from './gateway'
+import { OneLinePerRequest, loggerOptions, stdoutLog, type LogLevel } from './log'
 import type { ScryptCost } from './passwords'
 import { DEFAULT_LIMITS, registerSecurity, type Limits } from './security'
 import { pushPlugin, type PushOptions } from './push'
@@ -27,9 +22,14 @@ export interface ServerOptions {
   applicationId?: string
   /** Enables the /__standin control routes. */
   control?: boolean
+  /** The token the control routes ask for; required with control. */
+  controlToken?: string
   logger?: boolean
-  /** Where log lines go when logger is on; standard output when absent. */
+  /** Where log lines go when logger is on, as JSON; standard output when absent. */
   logStream?: NodeJS.WritableStream
+  /** Readable lines rather than JSON on standard output, for a person at a terminal. */
+  readableLog?: boolean
+  logLevel?: LogLevel
   /** Password of the demo users, used only when the database is empty and gets seeded. */
   demoPassword?: string
   /** The clock the statistics are dated by. */
@@ -42,6 +42,8 @@ export interface ServerOptions {
   trustProxy?: FastifyServerOptions['trustProxy']
   /** Web Push settings; the contact defaults to DEFAULT_PUSH_CONTACT. */
   push?: Partial<PushOptions>
+  /** Connections one address may hold; a quarter of the process's file limit by default. */
+  connectionsPerAddress?: number
 }
 
 export interface Timeouts {
@@ -73,52 +75,10 @@ export function wasSeeded(app: FastifyInstance): boolean {
   return seededAtBuild.has(app)
 }
 
-// Request lines carry method, path and status only: never headers (the password travels in one),
-// query texts or bodies. Standard output is written in batches off the request path: a pipe or a file
-// written line by line would hold up every answer.
-function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
-  return {
-    level: 'info',
-    serializers: {
-      req: (req: { method?: string; url?: string }) => ({
-        method: req.method,
-        path: (req.url ?? '').split('?')[0],
-      }),
-      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
-    },
-    stream: stream ?? batchedStdout(),
-  }
-}
-
-/** One line per request, written when it is answered, rather than one as it comes and one as it goes. */
-class OneLinePerRequest extends LogController {
-  incomingRequest(): void {}
-
-  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) super.requestCompleted(error, request, reply)
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-  }
-}
-
-let stdoutDestination: ReturnType<typeof pino.destination> | undefined
-function batchedStdout(): ReturnType<typeof pino.destination> {
-  if (!stdoutDestination) {
-    const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
-    // What is still buffered goes out when the process ends.
-    process.once('exit', () => {
-      try {
-        destination.flushSync()
-      } catch {
-        // Standard output is gone or full: nothing more can be said there.
-      }
-    })
-    stdoutDestination = destination
-  }
-  return stdoutDestination
-}
-
 /** Opens, checks and (when empty) seeds the database; throws a DatabaseProblem when it cannot serve. */
 export function buildServer(options: ServerOptions): FastifyInstance {
+  if (options.control && !options.controlToken)
+    throw new Error('The control routes need a token (controlToken)')
   const db = openDatabase(options.dbPath)
   let seeded: boolean
   try {
@@ -133,7 +93,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
-    logger: options.logger ? loggerOptions(options.logStream) : false,
+    logger: options.logger
+      ? loggerOptions(options.logStream ?? stdoutLog(options.readableLog ?? false), options.logLevel)
+      : false,
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
@@ -149,6 +111,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
   })
   if (seeded) seededAtBuild.add(app)
+  capConnectionsPerAddress(
+    app.server,
+    options.connectionsPerAddress ?? connectionsPerAddressFor(openFileLimit()),
+    app.log,
+  )
   app.addHook('onClose', async () => db.close())
   registerSecurity(app, GATEWAY_PREFIX)
 
@@ -163,7 +130,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     passwordCost: options.passwordCost,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
-  if (control) app.register(controlRoutes, { control })
+  if (control) app.register(controlRoutes, { control, token: options.controlToken! })
 
   if (options.distDir && existsSync(resolve(options.distDir, 'index.html'))) {
     serveBuiltApp(app, options.distDir)

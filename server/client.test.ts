@@ -9,7 +9,7 @@ import { PROFILE_FAILURE_PREFIX } from '../src/gateway/request'
 import { newActionKey } from '../src/platform/actionKey'
 import { MemoryCredentialStore, MemoryLocalStore } from '../src/testing/fakeContext'
 import { addDays, localYmd } from './input'
-import { PASSWORD, startTestServer, type TestServer } from './testing/testServer'
+import { CONTROL_HEADERS, PASSWORD, startTestServer, type TestServer } from './testing/testServer'
 
 let server: TestServer
 let baseUrl: string
@@ -21,7 +21,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 beforeEach(async () => {
-  await fetch(`${baseUrl}/__standin/faults`, { method: 'DELETE' })
+  await fetch(`${baseUrl}/__standin/faults`, { method: 'DELETE', headers: CONTROL_HEADERS })
 })
 
 function signedIn(user: string, password = PASSWORD): Operations {
@@ -155,7 +155,7 @@ describe('failures as the app sees them', () => {
   const fault = (body: Rec) =>
     fetch(`${baseUrl}/__standin/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...CONTROL_HEADERS, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     })
 

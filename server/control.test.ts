@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
+  CONTROL_HEADERS,
+  CONTROL_TOKEN,
   PASSWORD,
   SERVLET,
   STATS,
   credentials,
   get,
+  httpRequest,
+  listen,
   post,
   startTestServer,
   type TestServer,
@@ -17,12 +21,15 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 afterEach(async () => {
-  await server.app.inject({ method: 'DELETE', url: '/__standin/faults' })
-  await server.app.inject({ method: 'POST', url: '/__standin/reset-log' })
+  await control('DELETE', '/__standin/faults')
+  await control('POST', '/__standin/reset-log')
 })
 
-const setFault = (fault: Record<string, unknown>) =>
-  server.app.inject({ method: 'POST', url: '/__standin/faults', payload: fault })
+/** A call of a control route, with the token. */
+const control = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
+  server.app.inject({ method, url, payload, headers: CONTROL_HEADERS })
+
+const setFault = (fault: Record<string, unknown>) => control('POST', '/__standin/faults', fault)
 
 const userData = () => get(server.app, SERVLET + 'getuserdata', { qoruid: 'mgr001' })
 const backlog = () => get(server.app, STATS + 'getBacklogCounts')
@@ -63,9 +70,9 @@ describe('request log', () => {
       'usr002',
     )
     await server.app.inject({ url: `${STATS}getMainMenu`, headers: credentials('mgr001', 'wrong-password') })
-    await server.app.inject({ url: '/__standin/faults' })
+    await control('GET', '/__standin/faults')
 
-    const answer = await server.app.inject({ url: '/__standin/requests' })
+    const answer = await control('GET', '/__standin/requests')
     expect(answer.headers['content-type']).toMatch(/^application\/json/)
     const log = answer.json() as Record<string, unknown>[]
     expect(log.map(({ method, path, query }) => ({ method, path, query }))).toEqual([
@@ -84,10 +91,83 @@ describe('request log', () => {
 
   it('starts again after a reset', async () => {
     await signIn()
-    expect((await server.app.inject({ method: 'POST', url: '/__standin/reset-log' })).statusCode).toBe(204)
-    expect((await server.app.inject({ url: '/__standin/requests' })).json()).toEqual([])
+    expect((await control('POST', '/__standin/reset-log')).statusCode).toBe(204)
+    expect((await control('GET', '/__standin/requests')).json()).toEqual([])
     await backlog()
-    expect((await server.app.inject({ url: '/__standin/requests' })).json()).toHaveLength(1)
+    expect((await control('GET', '/__standin/requests')).json()).toHaveLength(1)
+  })
+})
+
+describe('the control routes', () => {
+  const ROUTES = [
+    ['GET', '/__standin/requests', undefined, 200],
+    ['POST', '/__standin/reset-log', undefined, 204],
+    ['GET', '/__standin/faults', undefined, 200],
+    ['POST', '/__standin/faults', { path: 'auth', mode: 'fail', status: 503 }, 200],
+    ['DELETE', '/__standin/faults', undefined, 204],
+  ] as const
+
+  it('answer over a socket only with the token printed at start; without it they change nothing', async () => {
+    const base = await listen(server)
+    const signInStatus = async () =>
+      (await httpRequest(base + 'KZWGateway/auth', { headers: credentials('mgr001') })).status
+    for (const [method, path, body, status] of ROUTES) {
+      const send = (headers: Record<string, string>) =>
+        httpRequest(base + path.slice(1), {
+          method,
+          headers: body ? { ...headers, 'content-type': 'application/json' } : headers,
+          body: body ? JSON.stringify(body) : undefined,
+        })
+      for (const [name, headers] of [
+        ['no token', {}],
+        ['a wrong token', { 'x-standin-token': CONTROL_TOKEN + 'x' }],
+        ['the token in another header', { authorization: `Bearer ${CONTROL_TOKEN}` }],
+      ] as const) {
+        const refused = await send(headers)
+        expect(refused.status, `${method} ${path} with ${name}`).toBe(401)
+        expect(refused.body).toMatch(/token/)
+      }
+      // The refused fault was not set: sign-ins go on.
+      expect(await signInStatus()).toBe(200)
+      expect((await send(CONTROL_HEADERS)).status, `${method} ${path} with the token`).toBe(status)
+      await control('DELETE', '/__standin/faults')
+    }
+  })
+
+  it.each([
+    ['a private address', '192.168.1.20', 403],
+    ['a public IPv6 address', '2001:db8::5', 403],
+    ['loopback written in IPv6', '::ffff:127.0.0.1', 200],
+    ['IPv6 loopback', '::1', 200],
+  ])('answer %s (%s) with %i', async (_case, remoteAddress, status) => {
+    const answer = await server.app.inject({
+      url: '/__standin/faults',
+      headers: CONTROL_HEADERS,
+      remoteAddress,
+    })
+    expect(answer.statusCode).toBe(status)
+  })
+
+  it('keep no push key, auth secret or endpoint path in the log, nor a value of a field they do not know', async () => {
+    const p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
+    const auth = Buffer.alloc(16, 9).toString('base64url')
+    const endpoint = 'https://push.example.com/wpush/v2/device-secret-path'
+    await get(
+      server.app,
+      SERVLET + 'setDeviceID',
+      { qoruid: 'usr001', deviceID: JSON.stringify({ endpoint, keys: { p256dh, auth } }) },
+      'usr001',
+    )
+    // A password where it does not belong, in a URL.
+    await get(server.app, SERVLET + 'getuserdata', { qoruid: 'usr001', pwd: PASSWORD }, 'usr001')
+    const answer = await control('GET', '/__standin/requests')
+    const log = answer.json() as Array<{ query: Record<string, string> }>
+    expect(log.map((entry) => entry.query)).toEqual([
+      { qoruid: 'usr001', deviceID: '(push subscription at https://push.example.com)' },
+      { qoruid: 'usr001', pwd: `(${PASSWORD.length} characters, not kept)` },
+    ])
+    for (const secret of [p256dh, auth, 'device-secret-path', PASSWORD])
+      expect(answer.body).not.toContain(secret)
   })
 })
 
@@ -150,7 +230,7 @@ describe('faults', () => {
     await setFault({ path: 'ZOLOneWs/', mode: 'fail' })
     await setFault({ path: 'TarvoServlet/', mode: 'none' })
     expect([(await userData()).statusCode, (await backlog()).statusCode]).toEqual([200, 500])
-    expect((await server.app.inject({ method: 'DELETE', url: '/__standin/faults' })).statusCode).toBe(204)
+    expect((await control('DELETE', '/__standin/faults')).statusCode).toBe(204)
     expect((await backlog()).statusCode).toBe(200)
   })
 

@@ -1,7 +1,10 @@
 // Test control of the stand-in: a log of the gateway requests that arrived, and injected faults
-// (slow, dropped or failing answers) so that browser tests can drive the app's failure paths.
+// (slow, dropped or failing answers) so that browser tests can drive the app's failure paths. A fault can
+// refuse every sign-in, so the routes answer only a loopback peer that sends the token printed at start.
 
+import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify'
+import ipaddr from 'ipaddr.js'
 
 export interface LoggedRequest {
   method: string
@@ -35,6 +38,30 @@ export type GatewayTarget = { kind: 'auth' } | { kind: 'forward'; servicePath: s
 
 const LOG_LIMIT = 5000
 
+/** Query fields whose values the log keeps: user ids, dates and names of lines of business, never a secret. */
+const PLAIN_FIELDS: ReadonlySet<string> = new Set([
+  'qoruid',
+  'mngrqoruid',
+  'Qoruid',
+  'startDate',
+  'endDate',
+  'lineOfBusiness',
+])
+
+/**
+ * What the log keeps of a value it does not show: a device token holds a push subscription, whose
+ * endpoint path and keys let anyone who reads them take over the device; only its push service shows.
+ */
+function hidden(value: string): string {
+  try {
+    const endpoint = (JSON.parse(value) as { endpoint?: unknown }).endpoint
+    if (typeof endpoint === 'string') return `(push subscription at ${new URL(endpoint).origin})`
+  } catch {
+    // not a subscription
+  }
+  return `(${value.length} characters, not kept)`
+}
+
 function normalisePath(path: string): string {
   return path.replace(/^\/+/, '').replace(/^KZWGateway\/forward\//, '')
 }
@@ -46,7 +73,12 @@ export class StandInControl {
   record(method: string, url: string, at: Date): void {
     const cut = url.indexOf('?')
     const path = cut < 0 ? url : url.slice(0, cut)
-    const query = Object.fromEntries(new URLSearchParams(cut < 0 ? '' : url.slice(cut + 1)))
+    const query = Object.fromEntries(
+      [...new URLSearchParams(cut < 0 ? '' : url.slice(cut + 1))].map(([name, value]) => [
+        name,
+        PLAIN_FIELDS.has(name) ? value : hidden(value),
+      ]),
+    )
     this.log.push({ method, path, query, at: at.toISOString() })
     if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT)
   }
@@ -115,12 +147,37 @@ const faultSchema = {
   },
 } as const
 
+/** The header that carries the control token. */
+export const CONTROL_TOKEN_HEADER = 'x-standin-token'
+
+const digestOf = (text: string) => createHash('sha256').update(text).digest()
+
+function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address || !ipaddr.isValid(address)) return false
+  const parsed = ipaddr.process(address)
+  return parsed.range() === 'loopback'
+}
+
 /** The /__standin routes; registered only when the server is built with control on. */
-export const controlRoutes: FastifyPluginCallback<{ control: StandInControl }> = (
+export const controlRoutes: FastifyPluginCallback<{ control: StandInControl; token: string }> = (
   app: FastifyInstance,
-  { control },
+  { control, token },
   done,
 ) => {
+  const expected = digestOf(token)
+  // The peer of the socket, not a forwarded address: a proxy in front would make every caller local.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isLoopbackPeer(request.socket.remoteAddress)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Control routes answer loopback only')
+    }
+    const given = request.headers[CONTROL_TOKEN_HEADER]
+    if (typeof given !== 'string' || !timingSafeEqual(digestOf(given), expected)) {
+      return reply
+        .code(401)
+        .type('text/plain; charset=utf-8')
+        .send(`Control routes need the token printed at start, in the ${CONTROL_TOKEN_HEADER} header`)
+    }
+  })
   app.get('/__standin/requests', async () => control.requests())
   app.post('/__standin/reset-log', async (_request, reply) => {
     control.resetLog()

@@ -1,6 +1,6 @@
 // The stand-in's SQLite store: schema and every statement it runs, all with bound parameters.
 
-import { statfsSync } from 'node:fs'
+import { closeSync, openSync, readSync, statfsSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -348,26 +348,92 @@ function checkRoom(path: string): void {
   }
 }
 
+/** The stand-in's mark in the header of its database file ("Tarv"); a file without it is someone else's. */
+export const APPLICATION_ID = 0x54617276
+
 /**
- * Creates what is missing of the schema and prepares every statement, in one transaction that is rolled
- * back when the file holds something else: a refused file is left as it was.
+ * The version of the schema, kept in the file's user_version. A new table or index needs no new version:
+ * the schema is created with IF NOT EXISTS at every start. A change that needs more (a new column, data
+ * moved) raises SCHEMA_VERSION by one, and the number in NEW_FILE_MARK with it, and adds to MIGRATIONS the
+ * step from the version before, which ends by setting user_version to its own number.
+ */
+export const SCHEMA_VERSION = 1
+const NEW_FILE_MARK = 'PRAGMA application_id = 1415672438; PRAGMA user_version = 1;'
+const MIGRATIONS: ReadonlyMap<number, (raw: Database.Database) => void> = new Map([
+  // [2, (raw) => raw.exec('ALTER TABLE ... ; PRAGMA user_version = 2;')],
+])
+
+const hex = (n: number) => '0x' + (n >>> 0).toString(16).padStart(8, '0')
+
+function notOurs(path: string, why: string): DatabaseProblem {
+  return new DatabaseProblem(
+    `The database ${path} is not this stand-in's (${why}) and is left as it was; set GATEWAY_DB to another file or move this one away; not starting.`,
+  )
+}
+
+/**
+ * Reads the mark from the file's header before SQLite opens it, so that a file of someone else's is never
+ * touched. An absent or empty file is a new one, the only kind taken without the mark.
+ */
+function checkMark(path: string): void {
+  if (path === ':memory:') return
+  let size: number
+  try {
+    size = statSync(path).size
+  } catch {
+    return
+  }
+  if (size === 0) return
+  const header = Buffer.alloc(100)
+  let read: number
+  try {
+    const fd = openSync(path, 'r')
+    try {
+      read = readSync(fd, header, 0, 100, 0)
+    } finally {
+      closeSync(fd)
+    }
+  } catch (error) {
+    throw problem(path, 'cannot be opened', error)
+  }
+  if (read < 100 || header.toString('latin1', 0, 16) !== 'SQLite format 3\0') {
+    throw new DatabaseProblem(`The database ${path} is damaged (no SQLite header); not starting.`)
+  }
+  const id = header.readInt32BE(68)
+  if (id !== APPLICATION_ID) throw notOurs(path, `application_id ${hex(id)}, not ${hex(APPLICATION_ID)}`)
+}
+
+/**
+ * Marks a new file, brings an older schema up to date, and creates what is missing of the schema and
+ * prepares every statement, in one transaction that is rolled back when anything fails.
  */
 function openSchema(raw: Database.Database, path: string): Statements {
-  const tables = raw
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-    .all()
-    .map((t) => t.name)
-  if (tables.length > 0 && !tables.includes('users')) {
-    throw new DatabaseProblem(`The database ${path} holds other data (no users table); not starting.`)
-  }
   raw.exec('BEGIN IMMEDIATE')
   try {
+    // Looked at again inside the transaction: another start may have created the file meanwhile.
+    const id = raw.pragma('application_id', { simple: true }) as number
+    const objects = raw.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sqlite_master').get()!.n
+    if (id !== APPLICATION_ID) {
+      if (objects > 0) throw notOurs(path, `application_id ${hex(id)}, not ${hex(APPLICATION_ID)}`)
+      raw.exec(NEW_FILE_MARK)
+    }
+    const version = () => raw.pragma('user_version', { simple: true }) as number
+    if (version() > SCHEMA_VERSION) {
+      throw new DatabaseProblem(
+        `The database ${path} has schema version ${version()}, made by a newer stand-in than this one (${SCHEMA_VERSION}); not starting.`,
+      )
+    }
+    for (let next = version() + 1; next <= SCHEMA_VERSION; next++) {
+      MIGRATIONS.get(next)?.(raw)
+      if (version() !== next) throw new Error(`no step from schema version ${next - 1} to ${next}`)
+    }
     raw.exec(SCHEMA)
     const sql = statements(raw)
     raw.exec('COMMIT')
     return sql
   } catch (error) {
     if (raw.inTransaction) raw.exec('ROLLBACK')
+    if (error instanceof DatabaseProblem) throw error
     throw problem(path, 'holds tables of another shape', error)
   }
 }
@@ -381,6 +447,7 @@ export function openDatabase(path: string): GatewayDb {
   let sql: Statements
   try {
     checkRoom(path)
+    checkMark(path)
     raw = new Database(path)
     raw.pragma('busy_timeout = 2000')
     checkIntegrity(raw, path)

@@ -5,12 +5,16 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { createServer } from 'vite'
 import { buildServer, wasSeeded } from './app'
+import { connectionsPerAddressFor, openFileLimit } from './connections'
+import { endLog } from './log'
 import { PROJECT_ROOT, banner, readSettings, serverOptions } from './runtime'
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
   mkdirSync(dirname(settings.dbPath), { recursive: true })
-  const gateway = buildServer(serverOptions(settings))
+  const files = openFileLimit()
+  const perAddress = connectionsPerAddressFor(files)
+  const gateway = buildServer({ ...serverOptions(settings), connectionsPerAddress: perAddress })
   const seededNow = wasSeeded(gateway)
   await gateway.listen({ host: settings.host, port: settings.port })
 
@@ -21,13 +25,18 @@ async function main(): Promise<void> {
   const appUrl = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/'
   console.log(
     '\n' +
-      banner(settings, `http://localhost:${settings.port}/ (gateway), app at ${appUrl}`, seededNow) +
+      banner(settings, `http://localhost:${settings.port}/ (gateway), app at ${appUrl}`, seededNow, {
+        files,
+        perAddress,
+      }) +
       '\n',
   )
   vite.printUrls()
 
   const stop = () => {
-    Promise.allSettled([vite.close(), gateway.close()]).then(() => process.exit(0))
+    Promise.allSettled([vite.close(), gateway.close()])
+      .then(endLog)
+      .then(() => process.exit(0))
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

@@ -2,7 +2,9 @@
 // and forwards everything else to the servlet or the statistics service.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { setMaxListeners } from 'node:events'
 import type { IncomingHttpHeaders } from 'node:http'
+import type { Socket } from 'node:net'
 // The types of app.createRateLimit; the plugin itself is registered in security.ts.
 import type {} from '@fastify/rate-limit'
 import type {
@@ -24,7 +26,14 @@ import {
 } from './idempotency'
 import { HttpError, Params, isUserId } from './input'
 import type { OperationTable } from './operation'
-import { DEFAULT_COST, hashPasswordAsync, needsRehash, verifyPassword, type ScryptCost } from './passwords'
+import {
+  ClientGone,
+  DEFAULT_COST,
+  hashPasswordAsync,
+  needsRehash,
+  verifyPassword,
+  type ScryptCost,
+} from './passwords'
 import type { Limits } from './security'
 import { servletOperations } from './servlet'
 import { Allowance, DeviceMarkers, FailureCounts, RecentSet } from './signIns'
@@ -78,7 +87,7 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
 class PasswordCheck {
   private readonly key = randomBytes(32)
   private readonly known = new Map<string, Buffer>()
-  private readonly flights = new Map<string, Promise<boolean>>()
+  private readonly flights = new Map<string, Flight>()
 
   constructor(
     private readonly db: GatewayDb,
@@ -102,24 +111,59 @@ class PasswordCheck {
   }
 
   /** The check of this digest already running, if any. */
-  running(digest: Buffer): Promise<boolean> | undefined {
+  running(digest: Buffer): Flight | undefined {
     return this.flights.get(digest.toString('base64'))
   }
 
   /** Hashes, through the gate under `gateKey`; overlapping checks of the same digest join it. */
-  check(user: UserRow | undefined, password: string, id: string, digest: Buffer, gateKey: string) {
-    const flightKey = digest.toString('base64')
-    const flight = this.verify(user, password, id, gateKey).finally(() => this.flights.delete(flightKey))
-    this.flights.set(flightKey, flight)
-    return flight
+  check(
+    user: UserRow | undefined,
+    password: string,
+    id: string,
+    digest: Buffer,
+    gateKey: string,
+    gone: AbortSignal | undefined,
+  ): Promise<boolean> {
+    const key = digest.toString('base64')
+    const abandon = new AbortController()
+    const flight: Flight = { key, waiting: 0, abandon, result: Promise.resolve(false) }
+    flight.result = this.verify(user, password, id, gateKey, abandon.signal).finally(() => {
+      if (this.flights.get(key) === flight) this.flights.delete(key)
+    })
+    this.flights.set(key, flight)
+    return this.join(flight, gone)
   }
 
-  private async verify(user: UserRow | undefined, password: string, id: string, gateKey: string) {
+  /**
+   * The answer of a check under way. Once every request waiting for it has gone, a hash that has not
+   * started is taken out of the queue (the answer is then ClientGone), and a new request starts anew.
+   */
+  join(flight: Flight, gone: AbortSignal | undefined): Promise<boolean> {
+    flight.waiting++
+    if (!gone) return flight.result
+    const leave = () => {
+      if (--flight.waiting > 0) return
+      if (this.flights.get(flight.key) === flight) this.flights.delete(flight.key)
+      flight.abandon.abort()
+    }
+    if (gone.aborted) leave()
+    else gone.addEventListener('abort', leave, { once: true })
+    return flight.result.finally(() => gone.removeEventListener('abort', leave))
+  }
+
+  private async verify(
+    user: UserRow | undefined,
+    password: string,
+    id: string,
+    gateKey: string,
+    gone: AbortSignal,
+  ) {
+    const options = { cost: this.cost, key: gateKey, gone }
     if (!user) {
-      await verifyPassword(password, undefined, { cost: this.cost, key: gateKey })
+      await verifyPassword(password, undefined, options)
       return false
     }
-    if (!(await verifyPassword(password, user.password_hash, { cost: this.cost, key: gateKey }))) return false
+    if (!(await verifyPassword(password, user.password_hash, options))) return false
     let hash = user.password_hash
     if (needsRehash(hash, this.cost)) {
       const upgraded = await hashPasswordAsync(password, this.cost, gateKey)
@@ -129,6 +173,36 @@ class PasswordCheck {
     this.known.set(user.qoruid, this.digest(id, { ...user, password_hash: hash }, password))
     return true
   }
+}
+
+interface Flight {
+  key: string
+  /** Requests waiting for the answer whose clients are still there. */
+  waiting: number
+  abandon: AbortController
+  result: Promise<boolean>
+}
+
+const goneSignals = new WeakMap<object, AbortSignal>()
+
+/**
+ * Fires once the connection of the request has closed: nobody will read what it waits for. Undefined
+ * where the request has no connection of its own (an injected one).
+ */
+function clientGone(request: FastifyRequest): AbortSignal | undefined {
+  const socket = request.raw.socket as Partial<Socket> | null
+  if (!socket || typeof socket.once !== 'function') return undefined
+  let signal = goneSignals.get(socket)
+  if (!signal) {
+    const controller = new AbortController()
+    // Every request of a pipelining client may wait on it at once.
+    setMaxListeners(0, controller.signal)
+    if (socket.destroyed) controller.abort()
+    else socket.once('close', () => controller.abort())
+    signal = controller.signal
+    goneSignals.set(socket, signal)
+  }
+  return signal
 }
 
 type LimitAnswer = Awaited<ReturnType<ReturnType<FastifyInstance['createRateLimit']>>>
@@ -184,7 +258,7 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
   const failuresOfId = new FailureCounts(
     limits.signInFailuresPerUser,
     limits.signInWindowMs,
-    Date.now,
+    undefined,
     limits.signInIdsKept,
   )
   const failuresFromAddress = new FailureCounts(limits.signInFailuresPerAddress, limits.signInWindowMs)
@@ -253,8 +327,9 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     let matched: boolean
     if (passwords.isKnown(row, digest)) matched = true
     else {
+      const gone = clientGone(request)
       const running = passwords.running(digest)
-      if (running) matched = await running
+      if (running) matched = await passwords.join(running, gone)
       else {
         // Only the check that hashes holds a place in the allowances; the ones that join it do not.
         failuresOfId.begin(id)
@@ -262,8 +337,12 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
         let failed = true
         try {
           // A client known to this id gets turns of its own, not behind the guesses from its address.
-          matched = await passwords.check(row, password, id, digest, knownHere ? here : address)
+          matched = await passwords.check(row, password, id, digest, knownHere ? here : address, gone)
           failed = !matched
+        } catch (error) {
+          // A guess given up unhashed tells its sender nothing, so it does not count.
+          if (error instanceof ClientGone) failed = false
+          throw error
         } finally {
           failuresOfId.end(id, failed)
           failuresFromAddress.end(address, failed)
@@ -324,7 +403,16 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
         if (fault?.mode === 'fail') return refuse(reply, fault.status, 'Injected failure')
       }
     }
-    const result = await authenticate(request, reply)
+    let result: AuthResult
+    try {
+      result = await authenticate(request, reply)
+    } catch (error) {
+      if (!(error instanceof ClientGone)) throw error
+      request.log.info({ req: request }, 'client gone before its password was checked')
+      reply.hijack()
+      request.raw.destroy()
+      return reply
+    }
     if (!result.ok) {
       if (result.status === 429) {
         await holdBack()
@@ -398,7 +486,9 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
           const push = rule.write ? request.devicePush : undefined
           const run = () => reply.serialize(operation.run({ ...call, push })) as string
           if (!key || !fingerprint) {
-            const answer = run()
+            // Encoded once, here, so that the read allowance counts the bytes that go out: three for each
+            // character of a CJK text.
+            const answer = Buffer.from(run())
             if (!rule.write) readsOfUser.charge(request.caller, answer.length)
             return reply.type(JSON_TYPE).send(answer)
           }

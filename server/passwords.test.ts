@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { HashGate, hashPassword, needsRehash, verifyPassword } from './passwords'
+import { ClientGone, HashGate, hashPassword, needsRehash, verifyPassword } from './passwords'
 import { PASSWORD, credentials, startTestServer, storedUser, TEST_PASSWORD_COST } from './testing/testServer'
 
 const costOf = (hash: unknown) => String(hash).split('$').slice(1, 4).map(Number)
@@ -123,6 +123,28 @@ describe('the hash gate', () => {
     await Promise.all([...runs, otherRun, thirdRun])
     expect(log).toEqual(['a0', 'b0', 'c0', 'a1', 'a2', 'a3', 'a4', 'a5'])
     expect(gate.queued).toBe(0)
+  })
+
+  it('takes a waiting hash whose client has gone out of the queue, never running it; the rest keep their order', async () => {
+    const gate = new HashGate(1)
+    const log: string[] = []
+    const first = controllable(log, 'first')
+    const firstRun = gate.run('a', first.task)
+    const gone = new AbortController()
+    const left = gate.run('b', controllable(log, 'left').task, gone.signal)
+    const next = controllable(log, 'next')
+    const nextRun = gate.run('c', next.task, new AbortController().signal)
+    gone.abort()
+    await expect(left).rejects.toBeInstanceOf(ClientGone)
+    expect(gate.queued).toBe(1)
+    first.finish()
+    await settle()
+    next.finish()
+    await Promise.all([firstRun, nextRun])
+    expect(log).toEqual(['first', 'next'])
+    // A request whose client went before it asked is refused at once.
+    await expect(gate.run('d', async () => log.push('late'), gone.signal)).rejects.toBeInstanceOf(ClientGone)
+    expect(log).toEqual(['first', 'next'])
   })
 
   it('frees its slot when a hash fails', async () => {

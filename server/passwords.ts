@@ -67,6 +67,15 @@ export function needsRehash(stored: string, cost: ScryptCost = DEFAULT_COST): bo
   return !parsed || parsed.cost.N < cost.N || parsed.cost.r < cost.r || parsed.cost.p < cost.p
 }
 
+type Waiter = () => void
+
+/** The client of a request has gone before its hash ran; the hash was not made. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client has gone')
+  }
+}
+
 /**
  * scrypt runs on libuv's thread pool, which also reads the files the server sends. Hashes therefore leave
  * one thread of the pool free, run one at a time per key (the gateway keys them by address), and a freed
@@ -77,15 +86,19 @@ export class HashGate {
   /** Keys with a hash running. */
   private readonly active = new Set<string>()
   /** Waiting hashes per key. */
-  private readonly waiting = new Map<string, Array<() => void>>()
+  private readonly waiting = new Map<string, Waiter[]>()
   /** When each key running or waiting last got a slot; a key that never did comes first. */
   private readonly served = new Map<string, number>()
   private turns = 0
 
   constructor(readonly slots: number) {}
 
-  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    await this.acquire(key)
+  /**
+   * Runs the task in its turn. A hash still waiting when `gone` fires is taken out of the queue and never
+   * run (the promise rejects with ClientGone): nobody would read its answer.
+   */
+  async run<T>(key: string, task: () => Promise<T>, gone?: AbortSignal): Promise<T> {
+    await this.acquire(key, gone)
     try {
       return await task()
     } finally {
@@ -101,11 +114,33 @@ export class HashGate {
     return n
   }
 
-  private acquire(key: string): Promise<void> {
-    return new Promise((resolve) => {
+  /** Hashes running now. */
+  get running(): number {
+    return this.active.size
+  }
+
+  private acquire(key: string, gone: AbortSignal | undefined): Promise<void> {
+    if (gone?.aborted) return Promise.reject(new ClientGone())
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        const queue = this.waiting.get(key)
+        const at = queue?.indexOf(waiter) ?? -1
+        if (!queue || at < 0) return
+        queue.splice(at, 1)
+        if (queue.length === 0) {
+          this.waiting.delete(key)
+          if (!this.active.has(key)) this.served.delete(key)
+        }
+        reject(new ClientGone())
+      }
+      const waiter: Waiter = () => {
+        gone?.removeEventListener('abort', leave)
+        resolve()
+      }
+      gone?.addEventListener('abort', leave, { once: true })
       const queue = this.waiting.get(key)
-      if (queue) queue.push(resolve)
-      else this.waiting.set(key, [resolve])
+      if (queue) queue.push(waiter)
+      else this.waiting.set(key, [waiter])
       this.startNext()
     })
   }
@@ -121,11 +156,11 @@ export class HashGate {
     }
     if (next === undefined) return
     const queue = this.waiting.get(next)!
-    const resolve = queue.shift()!
+    const start = queue.shift()!
     if (queue.length === 0) this.waiting.delete(next)
     this.active.add(next)
     this.served.set(next, ++this.turns)
-    resolve()
+    start()
   }
 }
 
@@ -150,12 +185,13 @@ export async function hashPasswordAsync(password: string, cost: ScryptCost, key:
 /**
  * Whether the password matches the stored hash; runs off the event loop, through the gate, and compares
  * in constant time. An unknown user (no stored hash) costs as much as a known one at the given cost, so
- * that a refusal takes as long whether or not the user exists.
+ * that a refusal takes as long whether or not the user exists. Rejects with ClientGone when `gone` fires
+ * before the hash has started.
  */
 export async function verifyPassword(
   password: string,
   stored: string | undefined,
-  options: { cost?: ScryptCost; key: string },
+  options: { cost?: ScryptCost; key: string; gone?: AbortSignal },
 ): Promise<boolean> {
   const own = stored === undefined ? null : parseHash(stored)
   const parsed = own ?? {
@@ -163,8 +199,10 @@ export async function verifyPassword(
     salt: randomBytes(16),
     key: randomBytes(KEY_LENGTH),
   }
-  const key = await hashGate.run(options.key, () =>
-    deriveKey(password, parsed.salt, parsed.key.length, parsed.cost),
+  const key = await hashGate.run(
+    options.key,
+    () => deriveKey(password, parsed.salt, parsed.key.length, parsed.cost),
+    options.gone,
   )
   return timingSafeEqual(key, parsed.key) && own !== null
 }

@@ -11,7 +11,7 @@ import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_PUSH_CONTACT } from './app'
-import { DEVICES_PER_USER, PUSH_KEY_PATH, isPublicAddress, readSubscription } from './push'
+import { DEVICES_PER_USER, PUSH_KEY_PATH, endpointKey, isPublicAddress, readSubscription } from './push'
 import {
   decryptPushBody,
   startPushServiceDouble,
@@ -276,6 +276,80 @@ describe('messages the stand-in sends', () => {
   )
 })
 
+describe('one endpoint, one owner', () => {
+  it.each([
+    ['a fragment', 'https://push.example.com/w/abc#x'],
+    ['an empty query', 'https://push.example.com/w/abc?'],
+    ['a trailing slash', 'https://push.example.com/w/abc/'],
+    ['a doubled slash', 'https://push.example.com//w/abc'],
+    ['an escaped unreserved character', 'https://push.example.com/%77/%61bc'],
+    [
+      'capitals in scheme and host, the default port and a dot segment',
+      'HTTPS://Push.Example.COM:443/w/./abc',
+    ],
+    ['a dot segment escaped', 'https://push.example.com/w/x/%2e%2E/abc'],
+    ['a host name ending in a dot', 'https://push.example.com./w/abc'],
+  ])('takes an endpoint with %s for the same one', (_case, spelling) => {
+    expect(endpointKey(spelling)).toBe(endpointKey('https://push.example.com/w/abc'))
+  })
+
+  it.each([
+    ['a path in other capitals', 'https://push.example.com/w/ABC'],
+    ['another port', 'https://push.example.com:8443/w/abc'],
+    ['a query', 'https://push.example.com/w/abc?t=1'],
+    ['an escaped reserved character', 'https://push.example.com/w/abc%2F'],
+  ])('tells an endpoint with %s from it', (_case, other) => {
+    expect(endpointKey(other)).not.toBe(endpointKey('https://push.example.com/w/abc'))
+  })
+
+  it('keeps escapes other than of unreserved characters, in capitals', () => {
+    expect(endpointKey('https://wns.example.com/w/?token=AB%2bC%3d')).toBe(
+      'https://wns.example.com/w?token=AB%2BC%3D',
+    )
+  })
+
+  it("refuses every spelling of another user's endpoint over a socket, and the device gets one message", async () => {
+    const s = await stand()
+    try {
+      const base = await listen(s.server)
+      const device = await s.register('usr001', 'localhost')
+      const { port } = new URL(device.endpoint)
+      const path = new URL(device.endpoint).pathname
+      const spellings = [
+        device.endpoint + '#x',
+        device.endpoint + '?',
+        device.endpoint + '/',
+        `https://localhost:${port}/${path}`,
+        `https://localhost:${port}${path.replace('/push/', '/%70ush/')}`,
+        `HTTPS://LOCALHOST:${port}/push/./${path.slice('/push/'.length)}`,
+        `https://localhost.:${port}${path}`,
+      ]
+      for (const endpoint of spellings) {
+        const token = JSON.stringify({ ...JSON.parse(service.subscribe().token), endpoint })
+        const answer = await httpGet(
+          base,
+          SERVLET + 'setDeviceID',
+          { qoruid: 'usr002', deviceID: token },
+          'usr002',
+        )
+        expect(answer.status, endpoint).toBe(409)
+      }
+      expect(subscriptions(s.server).map((row) => [row.endpoint, row.qoruid])).toEqual([
+        [device.endpoint, 'usr001'],
+      ])
+      service.received.length = 0
+      service.rejected.length = 0
+      expect(await s.remind('usr001')).toBe(200)
+      expect(await s.remind('usr002')).toBe(200)
+      await s.settled()
+      expect(service.rejected).toEqual([])
+      expect(service.received.map((m) => m.subscription)).toEqual([device.id])
+    } finally {
+      await s.server.close()
+    }
+  })
+})
+
 describe('answers of the push service', () => {
   let s: Stand
   const RETRY_BASE_MS = 50
@@ -523,11 +597,11 @@ describe('where messages may go', () => {
     const device = JSON.parse(service.subscribe().token) as { keys: { p256dh: string; auth: string } }
     const db = new Database(s.server.dbPath)
     try {
-      db.prepare("INSERT INTO push_subscriptions VALUES (?, 'usr001', ?, ?, '2026-01-01T00:00:00.000Z')").run(
-        `https://[::7f00:1]:${service.port}/push/old`,
-        device.keys.p256dh,
-        device.keys.auth,
-      )
+      const endpoint = `https://[::7f00:1]:${service.port}/push/old`
+      db.prepare(
+        `INSERT INTO push_subscriptions (endpoint_key, endpoint, qoruid, p256dh, auth, registered_at)
+         VALUES (?, ?, 'usr001', ?, ?, '2026-01-01T00:00:00.000Z')`,
+      ).run(endpoint, endpoint, device.keys.p256dh, device.keys.auth)
     } finally {
       db.close()
     }

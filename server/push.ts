@@ -99,7 +99,7 @@ interface Job {
   subscription: Subscription
   payload: string
   options: SendOptions
-  /** Date.now() past which the message is not tried again. */
+  /** performance.now() past which the message is not tried again; a step of the system clock does not move it. */
   expiresAt: number
   tries: number
 }
@@ -112,8 +112,11 @@ CREATE TABLE IF NOT EXISTS push_vapid (
   public_key  TEXT NOT NULL,
   private_key TEXT NOT NULL
 );
+-- endpoint_key is the endpoint in its normalised form (endpointKey): two spellings of one endpoint are one
+-- device with one owner. endpoint is where messages go, as the browser gave it.
 CREATE TABLE IF NOT EXISTS push_subscriptions (
-  endpoint      TEXT PRIMARY KEY,
+  endpoint_key  TEXT PRIMARY KEY,
+  endpoint      TEXT NOT NULL,
   qoruid        TEXT NOT NULL REFERENCES users(qoruid),
   p256dh        TEXT NOT NULL,
   auth          TEXT NOT NULL,
@@ -135,17 +138,20 @@ function statements(db: Database.Database) {
     // A device belongs to whoever registered it last with its own keys: after a change of user it no longer
     // shows the previous user's messages. New keys for a known endpoint count only from the user who holds
     // it, so that someone who merely knows another's endpoint cannot take it over (no change: refused).
-    register: db.prepare<[{ endpoint: string; qoruid: string; p256dh: string; auth: string }], unknown>(
-      `INSERT INTO push_subscriptions (endpoint, qoruid, p256dh, auth, registered_at)
-       VALUES (@endpoint, @qoruid, @p256dh, @auth, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-       ON CONFLICT(endpoint) DO UPDATE SET qoruid = excluded.qoruid, p256dh = excluded.p256dh,
-         auth = excluded.auth, registered_at = excluded.registered_at
+    register: db.prepare<
+      [{ key: string; endpoint: string; qoruid: string; p256dh: string; auth: string }],
+      unknown
+    >(
+      `INSERT INTO push_subscriptions (endpoint_key, endpoint, qoruid, p256dh, auth, registered_at)
+       VALUES (@key, @endpoint, @qoruid, @p256dh, @auth, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+       ON CONFLICT(endpoint_key) DO UPDATE SET endpoint = excluded.endpoint, qoruid = excluded.qoruid,
+         p256dh = excluded.p256dh, auth = excluded.auth, registered_at = excluded.registered_at
        WHERE push_subscriptions.qoruid = excluded.qoruid
           OR (push_subscriptions.p256dh = excluded.p256dh AND push_subscriptions.auth = excluded.auth)`,
     ),
     keepLatest: db.prepare<[string, string, number], unknown>(
-      `DELETE FROM push_subscriptions WHERE qoruid = ? AND endpoint NOT IN (
-         SELECT endpoint FROM push_subscriptions WHERE qoruid = ?
+      `DELETE FROM push_subscriptions WHERE qoruid = ? AND endpoint_key NOT IN (
+         SELECT endpoint_key FROM push_subscriptions WHERE qoruid = ?
          ORDER BY registered_at DESC, rowid DESC LIMIT ?)`,
     ),
     devicesOf: db.prepare<[string], Subscription>(
@@ -257,7 +263,33 @@ export function readSubscription(token: string, allowPrivate = false): Subscript
     throw badRequest('Push subscription: the endpoint is not a public address')
   if (!isPublicPoint(keys?.p256dh) || base64UrlBytes(keys?.auth)?.length !== 16)
     throw badRequest('Push subscription: missing or malformed keys')
+  // A fragment never reaches the push service.
+  url.hash = ''
   return { endpoint: url.href, p256dh: keys!.p256dh as string, auth: keys!.auth as string }
+}
+
+/** %41 and A are one character; other escapes are kept, in capitals. */
+function unreservedDecoded(text: string): string {
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (_escape, hex: string) => {
+    const character = String.fromCharCode(parseInt(hex, 16))
+    return /^[A-Za-z0-9\-._~]$/.test(character) ? character : '%' + hex.toUpperCase()
+  })
+}
+
+/**
+ * The form in which two spellings of one endpoint are equal, so that a device has one owner however its
+ * address is written: scheme and host in lower case, the default port and the fragment dropped, dot
+ * segments resolved (the URL parser does these), unreserved characters written plainly and other escapes
+ * in capitals, repeated and trailing slashes and an empty query dropped, as is the dot that may end a host
+ * name. Only for comparing: messages go to the endpoint as the browser gave it.
+ */
+export function endpointKey(endpoint: string): string {
+  const url = new URL(endpoint)
+  const host = url.host.replace(/\.(?=:\d+$|$)/, '')
+  const path = unreservedDecoded(url.pathname)
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/$/, '')
+  return `${url.protocol}//${host}${path}${unreservedDecoded(url.search)}`
 }
 
 function originOf(endpoint: string): string {
@@ -388,7 +420,8 @@ export class WebPush {
   register(qoruid: string, token: string): void {
     const subscription = readSubscription(token, this.options.allowPrivate)
     if (!subscription) return
-    if (this.sql.register.run({ ...subscription, qoruid }).changes === 0) {
+    const key = endpointKey(subscription.endpoint)
+    if (this.sql.register.run({ ...subscription, key, qoruid }).changes === 0) {
       throw new HttpError(409, 'Push subscription: this device is registered with other keys')
     }
     this.sql.keepLatest.run(qoruid, qoruid, DEVICES_PER_USER)
@@ -404,7 +437,7 @@ export class WebPush {
       address: message.address,
       user: qoruid,
     })
-    const expiresAt = Date.now() + this.ttlSeconds * 1000
+    const expiresAt = performance.now() + this.ttlSeconds * 1000
     for (const subscription of this.sql.devicesOf.all(qoruid)) {
       const line = this.waiting.get(qoruid)
       if (this.queued >= QUEUE_LIMIT || (line?.length ?? 0) >= QUEUE_LIMIT_PER_USER) {
@@ -502,7 +535,7 @@ export class WebPush {
       {
         vapidDetails: this.vapid,
         // What is left of the message's life, so that a retried message expires when the first would have.
-        TTL: Math.max(1, Math.ceil((job.expiresAt - Date.now()) / 1000)),
+        TTL: Math.max(1, Math.ceil((job.expiresAt - performance.now()) / 1000)),
         contentEncoding: 'aes128gcm',
         urgency: job.options.urgency ?? 'normal',
         ...(job.options.topic ? { topic: job.options.topic } : {}),
@@ -539,7 +572,7 @@ export class WebPush {
     const asked = retryAfterMs(outcome.retryAfter)
     const wait =
       asked !== undefined ? Math.min(asked, this.retryAfterLimitMs) : this.retryBaseMs * 2 ** (job.tries - 1)
-    if (!passing || this.closed || job.tries >= TRIES || Date.now() + wait >= job.expiresAt) {
+    if (!passing || this.closed || job.tries >= TRIES || performance.now() + wait >= job.expiresAt) {
       this.log.warn({ push: { to, status, tries: job.tries } }, 'push not delivered')
       return
     }

@@ -1,9 +1,13 @@
 // What `npm start` and `npm run dev` share: settings from the environment, the rebuild check, the banner.
 
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT, type ServerOptions } from './app'
+import { TEAM_BEHIND_ONE_ADDRESS } from './connections'
+import { CONTROL_TOKEN_HEADER } from './control'
+import { LOG_LEVELS, type LogLevel } from './log'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -17,6 +21,9 @@ export interface Settings {
   demoPasswordGiven: boolean
   applicationId: string
   control: boolean
+  /** The token the control routes ask for, made anew at every start; only with control. */
+  controlToken?: string
+  logLevel: LogLevel
   /** The proxies in front, whose X-Forwarded-For gives the client's address; false when none. */
   trustProxy: string | false
   /** VAPID contact of the push messages: mailto: or https:. */
@@ -41,19 +48,33 @@ function pushContact(text: string): string {
   return text
 }
 
+function logLevel(text: string | undefined): LogLevel {
+  const level = (text || 'info').toLowerCase()
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`)
+  return level as LogLevel
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Settings {
   const portText = env.PORT || '8080'
   const port = Number(portText)
   if (!/^\d{1,5}$/.test(portText) || port > 65535)
     throw new Error(`PORT must be a port number, not "${portText}"`)
+  const host = env.HOST || '127.0.0.1'
+  const control = env.STANDIN_CONTROL === '1'
+  // A fault set through them fails every sign-in: the control routes are for tests on this machine.
+  if (control && !isLoopback(host))
+    throw new Error(`STANDIN_CONTROL=1 needs a loopback HOST (127.0.0.1, ::1 or localhost), not "${host}"`)
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port,
     dbPath: env.GATEWAY_DB ? resolve(env.GATEWAY_DB) : join(root, 'data', 'gateway.sqlite'),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordGiven: Boolean(env.DEMO_PASSWORD),
     applicationId: env.APPLICATION_ID || DEFAULT_APPLICATION_ID,
-    control: env.STANDIN_CONTROL === '1',
+    control,
+    ...(control ? { controlToken: randomBytes(24).toString('base64url') } : {}),
+    logLevel: logLevel(env.LOG_LEVEL),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     pushContact: pushContact(env.PUSH_CONTACT || DEFAULT_PUSH_CONTACT),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
@@ -66,10 +87,13 @@ export function serverOptions(settings: Settings, extra: Partial<ServerOptions> 
     dbPath: settings.dbPath,
     applicationId: settings.applicationId,
     control: settings.control,
+    controlToken: settings.controlToken,
     demoPassword: settings.demoPassword,
     trustProxy: settings.trustProxy,
     push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
     logger: true,
+    logLevel: settings.logLevel,
+    readableLog: process.stdout.isTTY === true,
     ...extra,
   }
 }
@@ -115,20 +139,48 @@ function passwordLine(settings: Settings, seededNow: boolean): string {
     : `Demo password: ${DEFAULT_DEMO_PASSWORD}`
 }
 
-export function banner(settings: Settings, url: string, seededNow: boolean): string {
+/** What the process may hold open: its file limit and the connections of one address. */
+export interface ConnectionLimits {
+  files: number
+  perAddress: number
+}
+
+function connectionLines(limits: ConnectionLimits): string[] {
+  const lines = [
+    `Open files: up to ${limits.files}; at most ${limits.perAddress} connections from one address`,
+  ]
+  if (limits.perAddress < TEAM_BEHIND_ONE_ADDRESS) {
+    lines.push(
+      `Note: a team behind one address (300 phones) needs about ${TEAM_BEHIND_ONE_ADDRESS} connections; raise the hard file limit (ulimit -Hn) to ${4 * TEAM_BEHIND_ONE_ADDRESS} or more.`,
+    )
+  }
+  return lines
+}
+
+export function banner(
+  settings: Settings,
+  url: string,
+  seededNow: boolean,
+  limits?: ConnectionLimits,
+): string {
   const lines = [
     `Tarvo stand-in gateway: ${url}`,
     `Database: ${settings.dbPath}${seededNow ? ' (seeded with demo data now)' : ''}`,
     'Demo users:',
     ...DEMO_USERS.map((u) => `  ${u.qoruid}  ${u.designation.padEnd(6)}  ${u.name}`),
     passwordLine(settings, seededNow),
+    ...(limits ? connectionLines(limits) : []),
   ]
   if (!isLoopback(settings.host)) {
     lines.push(
       `Note: the app only talks plain http to loopback hosts; ${settings.host} needs https in front.`,
     )
   }
-  if (settings.control) lines.push('Control routes are on under /__standin/')
+  if (settings.control) {
+    lines.push(
+      `Control routes are on under /__standin/, for loopback callers with the header ${CONTROL_TOKEN_HEADER}: ${settings.controlToken}`,
+    )
+  }
   if (settings.pushAllowPrivate)
     lines.push(
       'Push messages may go to loopback and private addresses (PUSH_ALLOW_PRIVATE=1): for tests only',

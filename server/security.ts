@@ -101,13 +101,43 @@ async function helmetHeaders(): Promise<Record<string, string>> {
   )
 }
 
+type StoreAnswer = (error: Error | null, answer: { current: number; ttl: number }) => void
+
+/**
+ * @fastify/rate-limit's counts, kept on the monotonic clock: its own store times its windows by the wall
+ * clock, so that a step of the system clock an hour back would refuse a user's writes for an hour.
+ */
+export class MonotonicStore {
+  private readonly counts = new Map<string, { current: number; start: number }>()
+
+  incr(key: string, answer: StoreAnswer, timeWindow: number): void {
+    const now = performance.now()
+    let entry = this.counts.get(key)
+    if (!entry || entry.start + timeWindow <= now) {
+      entry = { current: 0, start: now }
+      this.counts.set(key, entry)
+      if (this.counts.size > 10_000) this.shed(now, timeWindow)
+    }
+    entry.current++
+    answer(null, { current: entry.current, ttl: entry.start + timeWindow - now })
+  }
+
+  child(): MonotonicStore {
+    return new MonotonicStore()
+  }
+
+  private shed(now: number, timeWindow: number): void {
+    for (const [key, entry] of this.counts) if (entry.start + timeWindow <= now) this.counts.delete(key)
+  }
+}
+
 export function registerSecurity(app: FastifyInstance, gatewayPrefix: string): void {
   let headers: Record<string, string> = {}
   app.addHook('onReady', async () => {
     headers = await helmetHeaders()
   })
   // No limit of its own on every route: the gateway creates the limiter it needs for writes.
-  app.register(fastifyRateLimit, { global: false })
+  app.register(fastifyRateLimit, { global: false, store: MonotonicStore })
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers)
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT)

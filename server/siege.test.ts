@@ -1,10 +1,14 @@
 // The stand-in under attack, over real sockets, with attackers and real users on different loopback
 // addresses: a lock cannot be flushed, guessing cannot lock out a user who has signed in, sign-ins are not
-// starved, one member's reads are bounded, and a client that reads nothing is cut off.
+// starved, guesses whose senders hang up cost nothing, one member's reads are bounded, one address cannot
+// hold every connection, and a client that reads nothing is cut off.
 
-import { connect } from 'node:net'
+import { request } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import { TEAM_BEHIND_ONE_ADDRESS, connectionsPerAddressFor, openFileLimit } from './connections'
+import { hashGate } from './passwords'
 import { DEVICE_COOKIE } from './signIns'
 import { TASK_LIST_LIMIT, TEXT_LIMITS } from './servlet'
 import {
@@ -151,8 +155,11 @@ describe('sign-ins', () => {
   })
 })
 
-/** Puts `n` closed tasks at the longest texts a write accepts into the database, as if made over time. */
-function fillLongTasks(server: TestServer, assignee: string, n: number): void {
+/**
+ * Puts `n` closed tasks at the longest texts a write accepts into the database, as if made over time, written
+ * in the given character.
+ */
+function fillLongTasks(server: TestServer, assignee: string, n: number, character = 'x'): void {
   const db = new Database(server.dbPath)
   try {
     db.pragma('busy_timeout = 2000')
@@ -163,10 +170,10 @@ function fillLongTasks(server: TestServer, assignee: string, n: number): void {
     db.transaction(() => {
       for (let i = 0; i < n; i++) {
         insert.run(
-          'n'.repeat(TEXT_LIMITS.taskName),
+          character.repeat(TEXT_LIMITS.taskName),
           assignee,
-          'd'.repeat(TEXT_LIMITS.description),
-          'u'.repeat(TEXT_LIMITS.update),
+          character.repeat(TEXT_LIMITS.description),
+          character.repeat(TEXT_LIMITS.update),
         )
       }
     })()
@@ -176,6 +183,7 @@ function fillLongTasks(server: TestServer, assignee: string, n: number): void {
 }
 
 describe("one member's reads", () => {
+  const allowance = 20_000_000
   const task = (description: string) => ({
     meetingRef: '0',
     progress: '0',
@@ -228,43 +236,55 @@ describe("one member's reads", () => {
     expect((await httpPost(base, SERVLET + 'updatepresenttask', update, 'usr002')).status).toBe(200)
   })
 
-  it('over ten connections are held to the read allowance; other users read on', async () => {
-    const allowance = 4_000_000
-    const { server, base } = await standIn({ limits: { readBytesPerUser: allowance, readWindowMs: 60_000 } })
-    fillLongTasks(server, 'usr002', TASK_LIST_LIMIT)
-    const reads: HttpAnswer[] = []
-    const others: HttpAnswer[] = []
-    const until = performance.now() + 1500
-    const member = async () => {
-      while (performance.now() < until) {
-        reads.push(
-          await httpGet(base, SERVLET + 'getassigntask', { qoruid: 'usr002' }, 'usr002', {
+  // Bytes on the wire, which for a CJK text are three a character. Each connection reads until it is
+  // refused, so that what got through is all there is to count.
+  it.each([
+    ['in ASCII', 'x', 1_100_000],
+    ['in CJK', '\u4e2d', 3_300_000],
+  ])(
+    '%s, over five connections, are held to the read allowance; other users read on',
+    async (_case, character, least) => {
+      const connections = 5
+      const { server, base } = await standIn({
+        limits: { readBytesPerUser: allowance, readWindowMs: 60_000 },
+      })
+      fillLongTasks(server, 'usr002', TASK_LIST_LIMIT, character)
+      const reads: HttpAnswer[] = []
+      const others: HttpAnswer[] = []
+      let reading = connections
+      const member = async () => {
+        for (;;) {
+          const answer = await httpGet(base, SERVLET + 'getassigntask', { qoruid: 'usr002' }, 'usr002', {
             localAddress: '127.0.0.40',
-          }),
-        )
+          })
+          reads.push(answer)
+          if (answer.status !== 200) break
+        }
+        reading--
       }
-    }
-    const other = async () => {
-      while (performance.now() < until) {
-        others.push(
-          await httpGet(base, SERVLET + 'getuserdata', { qoruid: 'usr001' }, 'usr001', {
-            localAddress: '127.0.0.41',
-          }),
-        )
+      const other = async () => {
+        while (reading > 0) {
+          others.push(
+            await httpGet(base, SERVLET + 'getuserdata', { qoruid: 'usr001' }, 'usr001', {
+              localAddress: '127.0.0.41',
+            }),
+          )
+        }
       }
-    }
-    await Promise.all([...Array.from({ length: 10 }, member), other()])
-    const served = reads.filter((r) => r.status === 200)
-    const size = served[0].body.length
-    expect(size).toBeGreaterThan(1_000_000)
-    // Whole answers up to the allowance, and at most one more per connection that was already under way.
-    expect(served.length).toBeLessThanOrEqual(Math.ceil(allowance / size) + 10)
-    const refused = reads.find((r) => r.status === 429)!
-    expect(refused.body).toMatch(/Too much read/)
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
-    expect(others.length).toBeGreaterThan(0)
-    expect(new Set(statuses(others))).toEqual(new Set([200]))
-  })
+      await Promise.all([...Array.from({ length: connections }, member), other()])
+      const served = reads.filter((r) => r.status === 200).map((r) => Buffer.byteLength(r.body))
+      expect(Math.min(...served)).toBeGreaterThan(least)
+      // Whole answers up to the allowance, and at most one more per connection that was already under way.
+      const bytes = served.reduce((a, b) => a + b, 0)
+      expect(bytes).toBeGreaterThanOrEqual(allowance)
+      expect(bytes).toBeLessThanOrEqual(allowance + connections * Math.max(...served))
+      const refused = reads.find((r) => r.status === 429)!
+      expect(refused.body).toMatch(/Too much read/)
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+      expect(others.length).toBeGreaterThan(0)
+      expect(new Set(statuses(others))).toEqual(new Set([200]))
+    },
+  )
 })
 
 describe('a client that reads nothing', () => {
@@ -302,4 +322,114 @@ describe('a client that reads nothing', () => {
     expect(await closed).toBeLessThan(15_000)
     socket.destroy()
   }, 20_000)
+})
+
+/** Resolves once the condition holds, looking every few milliseconds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5))
+}
+
+describe('guesses whose senders hang up', () => {
+  it('are taken out of the hashing queue unhashed: no CPU goes on them once the senders have gone', async () => {
+    const { base } = await standIn({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } })
+    // What one guess costs, answered whole.
+    let before = process.cpuUsage()
+    expect((await signIn(base, { address: '127.0.3.1' }, 'zzcost', 'guess')).status).toBe(401)
+    const oneGuess = cpuMs(process.cpuUsage(before))
+
+    const guesses = [2, 3, 4, 5].flatMap((a) =>
+      Array.from({ length: 50 }, (_, i) => {
+        const guess = request(base + 'KZWGateway/auth', {
+          headers: credentials(`zh${a}x${i}`, 'guess'),
+          localAddress: `127.0.3.${a}`,
+          agent: false,
+        })
+        guess.on('error', () => {})
+        guess.end()
+        return guess
+      }),
+    )
+    await until(() => hashGate.running > 0 && hashGate.queued > 150)
+    before = process.cpuUsage()
+    for (const guess of guesses) guess.destroy()
+    await until(() => hashGate.queued === 0 && hashGate.running === 0)
+    // The hashes under way when the senders went, and nothing for the queue behind them.
+    expect(cpuMs(process.cpuUsage(before))).toBeLessThan((hashGate.slots + 2) * oneGuess + 300)
+  })
+})
+
+const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000
+
+/** Connections from one address that send nothing; resolves with them once each has connected or closed. */
+async function openIdle(base: string, address: string, n: number): Promise<Socket[]> {
+  const port = Number(new URL(base).port)
+  const sockets = Array.from({ length: n }, () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: address })
+    socket.on('error', () => {})
+    return socket
+  })
+  await Promise.all(
+    sockets.map((s) => new Promise((resolve) => s.once('connect', resolve).once('close', resolve))),
+  )
+  return sockets
+}
+
+describe('connections from one address', () => {
+  it('past its share are closed at once, and a client on another address is served', async () => {
+    const perAddress = 50
+    const { base } = await standIn({ connectionsPerAddress: perAddress })
+    const started = performance.now()
+    const flood = await openIdle(base, '127.0.0.2', 4 * perAddress)
+    try {
+      await until(() => flood.filter((s) => s.destroyed).length >= 3 * perAddress)
+      expect(performance.now() - started).toBeLessThan(5000)
+      const answers = []
+      for (let i = 0; i < 20; i++) {
+        answers.push(
+          await httpGet(base, SERVLET + 'getuserdata', { qoruid: 'usr001' }, 'usr001', {
+            localAddress: '127.0.0.3',
+          }),
+        )
+      }
+      expect(new Set(statuses(answers))).toEqual(new Set([200]))
+      // The address keeps its share, no more and no less.
+      expect(flood.filter((s) => !s.destroyed)).toHaveLength(perAddress)
+    } finally {
+      for (const socket of flood) socket.destroy()
+    }
+  })
+
+  it.skipIf(connectionsPerAddressFor(openFileLimit()) < TEAM_BEHIND_ONE_ADDRESS)(
+    'hold a team behind one NAT (300 phones, a few connections each) under the share the file limit gives',
+    async () => {
+      const { base } = await standIn()
+      const team = await openIdle(base, '127.0.0.4', TEAM_BEHIND_ONE_ADDRESS)
+      try {
+        const ask =
+          `GET ${SERVLET}getuserdata?qoruid=usr001 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          Object.entries(credentials('usr001'))
+            .map(([k, v]) => `${k}: ${v}\r\n`)
+            .join('') +
+          '\r\n'
+        const statusLines = await Promise.all(
+          team.map(
+            (socket) =>
+              new Promise<string>((resolve) => {
+                let text = ''
+                socket.on('data', (chunk: Buffer) => {
+                  text += chunk.toString()
+                  if (text.includes('\r\n')) resolve(text.split('\r\n')[0])
+                })
+                socket.once('close', () => resolve(text.split('\r\n')[0]))
+                socket.write(ask)
+              }),
+          ),
+        )
+        expect(new Set(statusLines)).toEqual(new Set(['HTTP/1.1 200 OK']))
+        expect(team.filter((s) => s.destroyed)).toHaveLength(0)
+      } finally {
+        for (const socket of team) socket.destroy()
+      }
+    },
+  )
 })

@@ -20,7 +20,8 @@ export class FailureCounts {
   constructor(
     readonly max: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    /** A monotonic clock, so that a step of the system clock neither stretches nor cuts a lock. */
+    private readonly now: () => number = () => performance.now(),
     /** Entries kept before expired and unlocked ones are shed. */
     private readonly room = 10_000,
   ) {}
@@ -162,7 +163,8 @@ export class Allowance {
   constructor(
     readonly max: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    /** A monotonic clock, so that a step of the system clock neither stretches nor cuts a window. */
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Seconds until the key has allowance again; 0 when it has some now. */

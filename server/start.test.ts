@@ -3,6 +3,7 @@
 // environment never shows.
 
 import { spawn, spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import {
   chmodSync,
   copyFileSync,
@@ -14,13 +15,14 @@ import {
   writeSync,
   openSync,
   closeSync,
+  readdirSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, wasSeeded } from './app'
-import { DatabaseProblem, openDatabase } from './db'
+import { APPLICATION_ID, DatabaseProblem, SCHEMA_VERSION, openDatabase } from './db'
 import { PROJECT_ROOT, banner, readSettings } from './runtime'
 import { credentials, TEST_PASSWORD_COST } from './testing/testServer'
 
@@ -29,12 +31,12 @@ let good: string
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'standin-start-'))
+  // A database of this stand-in's own, with pages enough to damage one.
   good = join(dir, 'good.sqlite')
+  openDatabase(good).close()
   const db = new Database(good)
-  db.pragma('journal_mode = WAL')
-  db.exec('CREATE TABLE filler (x TEXT)')
-  const insert = db.prepare('INSERT INTO filler VALUES (?)')
-  for (let i = 0; i < 2000; i++) insert.run('x'.repeat(200))
+  const insert = db.prepare('INSERT INTO wr_groups VALUES (?, ?, 0, 1, 1, 0, 0, 0)')
+  for (let i = 0; i < 2000; i++) insert.run(i, 'x'.repeat(200))
   db.close()
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -48,6 +50,18 @@ function altered(name: string, change: (bytes: Buffer) => void): string {
   return path
 }
 
+const NOT_OURS = /is not this stand-in's \(application_id 0x00000000, not 0x54617276\) and is left as it was/
+
+const LOOK_ALIKE = `CREATE TABLE users (
+  qoruid TEXT PRIMARY KEY, first_name TEXT NOT NULL, last_name TEXT NOT NULL, designation TEXT NOT NULL,
+  manager TEXT REFERENCES users(qoruid), ts_noti_flag INTEGER NOT NULL DEFAULT 0,
+  daily_notif INTEGER NOT NULL DEFAULT 0, user_comment TEXT NOT NULL DEFAULT '',
+  ts_status TEXT NOT NULL DEFAULT '', snooz_date TEXT NOT NULL DEFAULT '', device_id TEXT,
+  emp_id INTEGER NOT NULL, ravex_group TEXT NOT NULL DEFAULT '', password_hash TEXT NOT NULL);
+INSERT INTO users (qoruid, first_name, last_name, designation, emp_id, password_hash)
+  VALUES ('ann01', 'Ann', 'Berg', 'NONMGR', 1, 'x');
+CREATE TABLE invoices (id INTEGER PRIMARY KEY, amount REAL); INSERT INTO invoices (amount) VALUES (12.5)`
+
 const BROKEN: ReadonlyArray<readonly [string, () => string, RegExp]> = [
   // A write version above 2 in the header makes SQLite take the file as read-only, for root too.
   ['a read-only database', () => altered('readonly.sqlite', (b) => (b[18] = 3)), /cannot be written/],
@@ -60,15 +74,33 @@ const BROKEN: ReadonlyArray<readonly [string, () => string, RegExp]> = [
   [
     'a database of another application',
     () => foreign('other-app.sqlite', "CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep')"),
-    /holds other data/,
+    NOT_OURS,
   ],
   [
     'a users table of another shape',
     () =>
       foreign('other-users.sqlite', "CREATE TABLE users (email TEXT); INSERT INTO users VALUES ('a@b.c')"),
-    /holds tables of another shape/,
+    NOT_OURS,
+  ],
+  ['a database of a newer stand-in', () => newer('newer.sqlite'), /schema version 99, made by a newer/],
+  // The users table of this stand-in, column for column, beside data of someone else's.
+  ['a look-alike', () => foreign('look-alike.sqlite', LOOK_ALIKE), NOT_OURS],
+  [
+    'a look-alike that took the mark of another application',
+    () => foreign('marked.sqlite', `${LOOK_ALIKE}; PRAGMA application_id = 1234`),
+    /application_id 0x000004d2, not 0x54617276/,
   ],
 ]
+
+/** A copy of the good database whose schema is of a later version than this stand-in knows. */
+function newer(name: string): string {
+  const path = join(dir, name)
+  copyFileSync(good, path)
+  const db = new Database(path)
+  db.pragma('user_version = 99')
+  db.close()
+  return path
+}
 
 /** A database of someone else's, in SQLite's default journal mode, which a start must not switch to WAL. */
 function foreign(name: string, sql: string): string {
@@ -79,6 +111,8 @@ function foreign(name: string, sql: string): string {
   db.close()
   return path
 }
+
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex')
 
 function start(dbPath: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -103,7 +137,8 @@ function start(dbPath: string): Promise<{ code: number | null; stdout: string; s
 describe('npm start on a database it cannot use', () => {
   it.each(BROKEN)('ends on %s with one clear line and a failure exit', async (_case, make, reason) => {
     const path = make()
-    const before = readFileSync(path)
+    const before = sha256(path)
+    const files = readdirSync(dir)
     const result = await start(path)
     expect(result.code).not.toBe(0)
     expect(result.stdout).not.toMatch(/listening|stand-in gateway/i)
@@ -112,8 +147,9 @@ describe('npm start on a database it cannot use', () => {
     expect(lines[0]).toContain(path)
     expect(lines[0]).toMatch(reason)
     expect(lines[0]).toMatch(/not starting/)
-    // The file is left as it was, for whoever mends it.
-    expect(readFileSync(path).equals(before)).toBe(true)
+    // The file is left as it was, for whoever mends it, with no journal or WAL beside it.
+    expect(sha256(path)).toBe(before)
+    expect(readdirSync(dir)).toEqual(files)
   })
 
   it.skipIf(process.getuid?.() === 0)('ends on a file without write permission', () => {
@@ -172,7 +208,7 @@ describe('npm start on a full disk', () => {
 })
 
 describe('an empty database file', () => {
-  it('is seeded, and the server says so', async () => {
+  it('is seeded and marked, and the server says so', async () => {
     const path = join(dir, 'empty.sqlite')
     writeFileSync(path, '')
     const app = buildServer({ dbPath: path, passwordCost: TEST_PASSWORD_COST })
@@ -186,6 +222,13 @@ describe('an empty database file', () => {
     const again = buildServer({ dbPath: path, passwordCost: TEST_PASSWORD_COST })
     expect(wasSeeded(again)).toBe(false)
     await again.close()
+    // Marked as this stand-in's, with the version of its schema.
+    const db = new Database(path, { readonly: true })
+    expect([
+      db.pragma('application_id', { simple: true }),
+      db.pragma('user_version', { simple: true }),
+    ]).toEqual([APPLICATION_ID, SCHEMA_VERSION])
+    db.close()
   })
 })
 

@@ -23,6 +23,10 @@ export const GENEROUS_LIMITS = {
   writesPerUser: 1_000_000,
   readBytesPerUser: 1e12,
 } as const
+/** The control token of test servers built with control on. */
+export const CONTROL_TOKEN = 'test-control-token'
+/** The header the control routes ask for. */
+export const CONTROL_HEADERS = { 'x-standin-token': CONTROL_TOKEN } as const
 export const SERVLET = '/KZWGateway/forward/TarvoServlet/'
 export const STATS = '/KZWGateway/forward/ZOLOneWs/zolone/'
 
@@ -36,7 +40,13 @@ export interface TestServer {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'standin-test-'))
   const dbPath = join(dir, 'gateway.sqlite')
-  const app = buildServer({ dbPath, logger: false, passwordCost: TEST_PASSWORD_COST, ...options })
+  const app = buildServer({
+    dbPath,
+    logger: false,
+    passwordCost: TEST_PASSWORD_COST,
+    ...(options.control ? { controlToken: CONTROL_TOKEN } : {}),
+    ...options,
+  })
   await app.ready()
   return {
     app,

@@ -1,5 +1,6 @@
 // A stand-in gateway for browser tests: a throw-away seeded database, the built app, and the control routes.
 
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -53,11 +54,13 @@ export async function startStandIn(
     },
   })
   let distDir = DIST
+  const controlToken = randomBytes(24).toString('base64url')
   const make = () =>
     buildServer({
       dbPath,
       distDir,
       control: true,
+      controlToken,
       logger: true,
       logStream,
       demoPassword: options.password ?? DEMO_PASSWORD,
@@ -70,7 +73,11 @@ export async function startStandIn(
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const url = `http://127.0.0.1:${port}/`
-  const control = (path: string, init?: RequestInit) => fetch(url + '__standin/' + path, init)
+  const control = (path: string, init?: RequestInit) =>
+    fetch(url + '__standin/' + path, {
+      ...init,
+      headers: { ...(init?.headers as Record<string, string>), 'x-standin-token': controlToken },
+    })
 
   const standIn: StandIn = {
     url,
