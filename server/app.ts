@@ -32,7 +32,7 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream
   /** Password of the demo users, used only when the database is empty and gets seeded. */
   demoPassword?: string
-  /** The clock the statistics are dated by. */
+  /** The clock the demo data and the statistics are dated by; the computer's clock by default. */
   now?: () => Date
   /** scrypt cost of the hashes made for seeding and for upgrades; the default is the strong one. */
   passwordCost?: ScryptCost
@@ -120,10 +120,12 @@ function batchedStdout(): ReturnType<typeof pino.destination> {
 /** Opens, checks and (when empty) seeds the database; throws a DatabaseProblem when it cannot serve. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(options.dbPath)
+  const now = options.now ?? (() => new Date())
   let seeded: boolean
   try {
     seeded = seedDatabase(db, {
       password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      today: now(),
       cost: options.passwordCost,
     })
   } catch (error) {
@@ -159,7 +161,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db,
     applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
     control,
-    now: options.now ?? (() => new Date()),
+    now,
     passwordCost: options.passwordCost,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT, type ServerOptions } from './app'
+import { isCalendarDate } from './input'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -23,6 +24,8 @@ export interface Settings {
   pushContact: string
   /** Push to loopback and private addresses too: for tests with a local push service only. */
   pushAllowPrivate: boolean
+  /** The instant the stand-in's clock starts at (STANDIN_NOW); undefined: the computer's clock. */
+  clockStart?: Date
 }
 
 function trustProxySetting(text: string | undefined): string | false {
@@ -41,6 +44,30 @@ function pushContact(text: string): string {
   return text
 }
 
+const INSTANT =
+  /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,3})?)?(Z|[+-]([01]\d|2[0-3]):[0-5]\d)$/
+
+// An instant, so that it names the same moment whatever the zone the stand-in runs in: a date and time with
+// its offset from UTC.
+function clockStart(text: string | undefined): Date | undefined {
+  if (!text) return undefined
+  const m = INSTANT.exec(text)
+  if (!m || !isCalendarDate(m[1]))
+    throw new Error(
+      `STANDIN_NOW must be a date and time with its offset, such as 2026-11-18T10:30:00-06:00, not "${text}"`,
+    )
+  return new Date(text)
+}
+
+/**
+ * A clock that reads `start` now and runs on from it at the pace of the computer's monotonic clock, so that
+ * a change of the computer's time does not move it.
+ */
+export function clockStartingAt(start: Date): () => Date {
+  const origin = performance.now()
+  return () => new Date(start.getTime() + (performance.now() - origin))
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Settings {
   const portText = env.PORT || '8080'
   const port = Number(portText)
@@ -57,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Setti
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     pushContact: pushContact(env.PUSH_CONTACT || DEFAULT_PUSH_CONTACT),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
+    clockStart: clockStart(env.STANDIN_NOW),
   }
 }
 
@@ -69,6 +97,7 @@ export function serverOptions(settings: Settings, extra: Partial<ServerOptions> 
     demoPassword: settings.demoPassword,
     trustProxy: settings.trustProxy,
     push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
+    ...(settings.clockStart ? { now: clockStartingAt(settings.clockStart) } : {}),
     logger: true,
     ...extra,
   }
@@ -128,6 +157,8 @@ export function banner(settings: Settings, url: string, seededNow: boolean): str
       `Note: the app only talks plain http to loopback hosts; ${settings.host} needs https in front.`,
     )
   }
+  if (settings.clockStart)
+    lines.push(`Clock: started at ${settings.clockStart.toISOString()} (STANDIN_NOW), running on from there`)
   if (settings.control) lines.push('Control routes are on under /__standin/')
   if (settings.pushAllowPrivate)
     lines.push(
