@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clockStartingAt, distIsStale, readSettings } from './runtime'
+import { clockStartingAt } from './instant'
+import { distIsStale, readSettings } from './runtime'
 import { credentials, startTestServer, type TestServer } from './testing/testServer'
 
 describe('serving the built app', () => {

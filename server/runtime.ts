@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT, type ServerOptions } from './app'
-import { isCalendarDate } from './input'
+import { clockStartingAt, parseInstant } from './instant'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -44,30 +44,6 @@ function pushContact(text: string): string {
   return text
 }
 
-const INSTANT =
-  /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,3})?)?(Z|[+-]([01]\d|2[0-3]):[0-5]\d)$/
-
-// An instant, so that it names the same moment whatever the zone the stand-in runs in: a date and time with
-// its offset from UTC.
-function clockStart(text: string | undefined): Date | undefined {
-  if (!text) return undefined
-  const m = INSTANT.exec(text)
-  if (!m || !isCalendarDate(m[1]))
-    throw new Error(
-      `STANDIN_NOW must be a date and time with its offset, such as 2026-11-18T10:30:00-06:00, not "${text}"`,
-    )
-  return new Date(text)
-}
-
-/**
- * A clock that reads `start` now and runs on from it at the pace of the computer's monotonic clock, so that
- * a change of the computer's time does not move it.
- */
-export function clockStartingAt(start: Date): () => Date {
-  const origin = performance.now()
-  return () => new Date(start.getTime() + (performance.now() - origin))
-}
-
 export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Settings {
   const portText = env.PORT || '8080'
   const port = Number(portText)
@@ -84,7 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Setti
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     pushContact: pushContact(env.PUSH_CONTACT || DEFAULT_PUSH_CONTACT),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
-    clockStart: clockStart(env.STANDIN_NOW),
+    clockStart: env.STANDIN_NOW ? parseInstant(env.STANDIN_NOW, 'STANDIN_NOW') : undefined,
   }
 }
 

@@ -17,7 +17,8 @@ import {
 } from '../../server/testing/pushServiceDouble'
 import { SERVLET, credentials } from '../../server/testing/testServer'
 import { auditFindings, formatFinding } from './a11y'
-import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks } from './browser'
+import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks, newContext } from './browser'
+import { testDay } from './clock'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
 
 /** The service worker may have to start first, and the machine may be busy with other tests. */
@@ -57,11 +58,10 @@ afterEach(async () => {
 
 /** A phone whose app runs its service worker, may show notifications, and holds a registration of the double. */
 async function phone(viewport = { width: 390, height: 844 }): Promise<Device> {
-  const context = await browser.newContext({
+  const context = await newContext(browser, {
     serviceWorkers: 'allow',
     permissions: ['notifications'],
     viewport,
-    locale: 'en-US',
   })
   const page = await context.newPage()
   const consoleLines: string[] = []
@@ -357,11 +357,6 @@ const SECRET_TASK = {
   address: '#/app/viewtasklist',
 }
 
-function localToday(): string {
-  const d = new Date()
-  return [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-')
-}
-
 async function openNotificationsFromTheDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu', exact: true }).click()
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Notifications' }).click()
@@ -388,7 +383,7 @@ async function historyRows(page: Page): Promise<string[]> {
 
 describe('permission from a tap', () => {
   it('a browser not yet asked shows the card and asks only from its “Turn on”; the answer raises no alert', async () => {
-    const context = await browser.newContext({
+    const context = await newContext(browser, {
       serviceWorkers: 'allow',
       viewport: { width: 390, height: 844 },
     })
@@ -433,7 +428,7 @@ describe('acting from a notification, and what the device keeps', () => {
     await expect.poll(() => shown(member), PATIENT).toEqual([['Successful', 'Update Saved', 'undefined']])
     expect(
       standIn.query('SELECT ts_status, snooz_date, ts_noti_flag FROM users WHERE qoruid = ?', 'usr002'),
-    ).toEqual([{ ts_status: 'TimeSheet Filled', snooz_date: localToday(), ts_noti_flag: 0 }])
+    ).toEqual([{ ts_status: 'TimeSheet Filled', snooz_date: testDay(), ts_noti_flag: 0 }])
     expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(1)
     // No window opened and no screen changed.
     expect(member.context.pages()).toHaveLength(1)
