@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectPrecache } from '../scripts/precache'
 import { TsNotificationCtrl } from './home/TsNotificationCtrl'
 import { createOperations } from './gateway/operations'
@@ -12,6 +12,7 @@ import { FakeIndexedDb } from './testing/fakeIndexedDb'
 import { fakeContext, MemoryLocalStore } from './testing/fakeContext'
 import { BrowserCredentialStore, IndexedDbVault } from './platform/credentialStore'
 import { IndexedDbDeviceRecords, type QuietHours } from './platform/deviceRecords'
+import { ZONES, breakingInstants, dayIn } from './testing/calendarDays'
 
 const SOURCE = readFileSync(resolve(import.meta.dirname, '../public/sw.js'), 'utf8')
 const WORKER_URL = 'https://app.example/tarvo/sw.js'
@@ -410,6 +411,29 @@ describe('notifications and who is signed in', () => {
     // 1 and 2 were past their days; 3 to 6 the oldest beyond 200
     expect(left.map((r) => r.id)).toEqual(Array.from({ length: 200 }, (_, i) => i + 7))
     expect((await records.notifications())[0].title).toBe(REMINDER.title)
+  })
+})
+
+describe.each(ZONES)('the answer from a notification in %s', (zone) => {
+  const originalTz = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = zone
+  })
+  afterAll(() => {
+    process.env.TZ = originalTz
+  })
+
+  it('is snoozed till the day the tap falls on, just before and after midnight and around the changes of time', () => {
+    const request = loadWorker(BUILD).scope.timeSheetAnswerRequest as (
+      marker: { base: string; userId: string; applicationId: string },
+      password: string,
+      today: Date,
+    ) => { init: { body: string } }
+    const marker = { base: GATEWAY, userId: 'usr002', applicationId: 'uVex' }
+    for (const { name, at } of breakingInstants()) {
+      const sent = new URLSearchParams(request(marker, 'p', at).init.body.slice(1))
+      expect(sent.get('snoozDate'), name).toBe(dayIn(at, zone).replace(/-/g, '/'))
+    }
   })
 })
 
