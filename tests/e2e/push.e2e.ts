@@ -16,7 +16,7 @@ import {
   type PushServiceDouble,
 } from '../../server/testing/pushServiceDouble'
 import { SERVLET, credentials } from '../../server/testing/testServer'
-import { auditFindings, formatFinding } from './a11y'
+import { atRest, auditFindings, formatFinding } from './a11y'
 import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks, newContext } from './browser'
 import { testDay } from './clock'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
@@ -359,8 +359,11 @@ const SECRET_TASK = {
 
 async function openNotificationsFromTheDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu', exact: true }).click()
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Notifications' }).click()
+  const drawer = page.getByRole('navigation', { name: 'Menu' })
+  await drawer.getByRole('button', { name: 'Notifications' }).click()
   await expect.poll(async () => (await title(page).innerText()).trim(), PATIENT).toBe('Notifications')
+  // At phone width the drawer slides away over the new screen.
+  await drawer.waitFor({ state: 'hidden', ...PATIENT })
 }
 
 /** The rows of the notification list: their text, line by line. */
@@ -403,6 +406,7 @@ describe('permission from a tap', () => {
       const card = page.getByRole('region', { name: 'Get reminders on this device' })
       await card.waitFor(PATIENT)
       expect(await page.evaluate(() => Notification.permission)).toBe('default')
+      await atRest(page)
       expect((await auditFindings(page)).map(formatFinding)).toEqual([])
 
       await card.getByRole('button', { name: 'Turn on' }).click()
@@ -495,6 +499,7 @@ describe('acting from a notification, and what the device keeps', () => {
         `${SECRET_TASK.title} | New | ${SECRET_TASK.body}`,
         `${REMINDER.title} | New | ${REMINDER.body}`,
       ])
+    await atRest(member.page)
     await screenshot(member.page, 'notifications-390.png')
     expect((await auditFindings(member.page)).map(formatFinding)).toEqual([])
 
