@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import SummaryReporter from './scripts/summaryReporter.ts'
 
 export default defineConfig({
   plugins: [vue()],
@@ -7,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    reporters: [new SummaryReporter('Unit tests')],
     // Vant's modules import their own CSS, which only the bundler can load.
     server: { deps: { inline: ['vant'] } },
   },

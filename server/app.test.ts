@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clockStartingAt } from './instant'
 import { distIsStale, readSettings } from './runtime'
 import { credentials, startTestServer, type TestServer } from './testing/testServer'
 
@@ -186,6 +187,32 @@ describe('settings', () => {
 
   it.each(['loud', 'verbose', '3'])('refuses LOG_LEVEL=%s', (level) => {
     expect(() => readSettings({ LOG_LEVEL: level })).toThrow(/LOG_LEVEL must be one of fatal, error/)
+  })
+
+  it.each([
+    ['2026-11-18T10:30:00-06:00', '2026-11-18T16:30:00.000Z'],
+    ['2028-02-29T23:59:59.5+05:30', '2028-02-29T18:29:59.500Z'],
+    ['2026-03-29T01:00Z', '2026-03-29T01:00:00.000Z'],
+  ])('starts the clock at STANDIN_NOW=%s', (text, instant) => {
+    expect(readSettings({ STANDIN_NOW: text }).clockStart?.toISOString()).toBe(instant)
+  })
+
+  it.each(['2026-11-18', '2026-11-18T10:30:00', '2026-02-30T10:00:00Z', '2026-11-18T24:00:00Z', 'tomorrow'])(
+    'refuses STANDIN_NOW=%s, which names no one instant',
+    (text) => {
+      expect(() => readSettings({ STANDIN_NOW: text })).toThrow(/STANDIN_NOW/)
+    },
+  )
+
+  it('runs the clock on from its start', async () => {
+    const start = new Date('2026-11-18T16:30:00Z')
+    const clock = clockStartingAt(start)
+    const first = clock().getTime()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const later = clock().getTime()
+    expect(first - start.getTime()).toBeGreaterThanOrEqual(0)
+    expect(first - start.getTime()).toBeLessThan(1000)
+    expect(later - first).toBeGreaterThanOrEqual(15)
   })
 
   it('takes PUSH_ALLOW_PRIVATE only as 1', () => {

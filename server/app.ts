@@ -32,7 +32,7 @@ export interface ServerOptions {
   logLevel?: LogLevel
   /** Password of the demo users, used only when the database is empty and gets seeded. */
   demoPassword?: string
-  /** The clock the statistics are dated by. */
+  /** The clock the demo data and the statistics are dated by; the computer's clock by default. */
   now?: () => Date
   /** scrypt cost of the hashes made for seeding and for upgrades; the default is the strong one. */
   passwordCost?: ScryptCost
@@ -80,10 +80,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (options.control && !options.controlToken)
     throw new Error('The control routes need a token (controlToken)')
   const db = openDatabase(options.dbPath)
+  const now = options.now ?? (() => new Date())
   let seeded: boolean
   try {
     seeded = seedDatabase(db, {
       password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      today: now(),
       cost: options.passwordCost,
     })
   } catch (error) {
@@ -126,7 +128,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db,
     applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
     control,
-    now: options.now ?? (() => new Date()),
+    now,
     passwordCost: options.passwordCost,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })

@@ -8,6 +8,7 @@ import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT, type ServerOptions } from
 import { TEAM_BEHIND_ONE_ADDRESS } from './connections'
 import { CONTROL_TOKEN_HEADER } from './control'
 import { LOG_LEVELS, type LogLevel } from './log'
+import { clockStartingAt, parseInstant } from './instant'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -30,6 +31,8 @@ export interface Settings {
   pushContact: string
   /** Push to loopback and private addresses too: for tests with a local push service only. */
   pushAllowPrivate: boolean
+  /** The instant the stand-in's clock starts at (STANDIN_NOW); undefined: the computer's clock. */
+  clockStart?: Date
 }
 
 function trustProxySetting(text: string | undefined): string | false {
@@ -78,6 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = PROJECT_ROOT): Setti
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     pushContact: pushContact(env.PUSH_CONTACT || DEFAULT_PUSH_CONTACT),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
+    clockStart: env.STANDIN_NOW ? parseInstant(env.STANDIN_NOW, 'STANDIN_NOW') : undefined,
   }
 }
 
@@ -91,6 +95,7 @@ export function serverOptions(settings: Settings, extra: Partial<ServerOptions> 
     demoPassword: settings.demoPassword,
     trustProxy: settings.trustProxy,
     push: { contact: settings.pushContact, allowPrivate: settings.pushAllowPrivate },
+    ...(settings.clockStart ? { now: clockStartingAt(settings.clockStart) } : {}),
     logger: true,
     logLevel: settings.logLevel,
     readableLog: process.stdout.isTTY === true,
@@ -176,6 +181,8 @@ export function banner(
       `Note: the app only talks plain http to loopback hosts; ${settings.host} needs https in front.`,
     )
   }
+  if (settings.clockStart)
+    lines.push(`Clock: started at ${settings.clockStart.toISOString()} (STANDIN_NOW), running on from there`)
   if (settings.control) {
     lines.push(
       `Control routes are on under /__standin/, for loopback callers with the header ${CONTROL_TOKEN_HEADER}: ${settings.controlToken}`,

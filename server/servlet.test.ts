@@ -72,6 +72,17 @@ describe('demo data', () => {
     expect(alertDue(u, localYmd(new Date()))).toBe(due)
   })
 
+  it("is dated by the stand-in's clock, also across a month end in a leap year", async () => {
+    const server = await startTestServer({ now: () => new Date(2028, 1, 29, 9, 30) })
+    try {
+      const snoozed = await Promise.all(['usr001', 'usr002', 'usr003'].map((id) => userOf(server, id)))
+      expect(snoozed.map((u) => u.Snooz_Date)).toEqual(['2028-02-28', '2028-02-26', '2028-03-05'])
+      expect(snoozed.map((u) => alertDue(u, '2028-02-29'))).toEqual([false, true, false])
+    } finally {
+      await server.close()
+    }
+  })
+
   it('keeps usr003 flagged, so the alert shows once the snooze date has passed', async () => {
     const u = await userOf(seeded, 'usr003')
     expect(u.TsNotiFlag).toBe(1)

@@ -152,7 +152,8 @@ describe('sign-ins', () => {
     expect(statuses(await Promise.all(guesses))).toEqual(Array(100).fill(401))
     // Each address waits behind its own guesses; the newcomer gets the next free turn.
     expect(order.indexOf('real')).toBeLessThan(25)
-  })
+    // A hundred real hashes: on a machine busy with other work they take far longer than Vitest's 5 s.
+  }, 60_000)
 })
 
 /**

@@ -10,13 +10,16 @@ import type { ChartSeries } from './types'
 const PAGE = `
 import { createApp, h, nextTick, reactive } from 'vue'
 import { getInstanceByDom, init } from 'echarts/core'
-// The library as the views load it, in at once here, so that the probe below can draw.
-import '@src/charts/echarts'
+import { loadChartLibrary } from '@src/charts/library'
 import ColumnChart from '@src/charts/ColumnChart.vue'
 import StackedColumnChart from '@src/charts/StackedColumnChart.vue'
 import PieChart from '@src/charts/PieChart.vue'
 import { chartRegistry } from '@src/charts/registry'
 import { drawQueue } from '@src/charts/drawQueue'
+
+// The library through the views' own loader, in before the probe below draws: importing it here as well
+// would put it in this page's entry, beside the views' fetch of it.
+await loadChartLibrary()
 
 const kinds = { ColumnChart, StackedColumnChart, PieChart }
 const views = reactive([])

@@ -11,9 +11,35 @@ let loaded: ChartLibrary | null = null
 let loading: Promise<ChartLibrary> | null = null
 const waiting = new Set<() => void>()
 
+/** The library's file, once an import of it failed and the browser's message named it. */
+let failedFile: string | null = null
+let retries = 0
+
+/**
+ * The address of the module file a failed import names, without its query: browsers that give one write it
+ * at the end of the message ("Failed to fetch dynamically imported module: https://…/charts-x.js").
+ */
+export function failedModuleAddress(error: unknown): string | null {
+  const found = /(https?:\/\/[^\s'"]+\.m?js)(\?[^\s'"]*)?\s*$/.exec(
+    String((error as Error | null)?.message ?? ''),
+  )
+  return found ? found[1] : null
+}
+
+/**
+ * A browser keeps a module that failed to arrive as failed for the rest of the page's life, and answers every
+ * later import of its address at once with the same failure, without asking the network. So once the first
+ * import has failed, each try asks for the same file under an address of its own.
+ */
+function importLibrary(): Promise<ChartLibrary> {
+  if (!failedFile) return import('./echarts')
+  retries += 1
+  return import(/* @vite-ignore */ `${failedFile}?retry=${retries}`) as Promise<ChartLibrary>
+}
+
 /** Fetches the library once; after a failure the next call tries again. */
 export function loadChartLibrary(): Promise<ChartLibrary> {
-  loading ??= import('./echarts').then(
+  loading ??= importLibrary().then(
     (library) => {
       loaded = library
       for (const then of [...waiting]) then()
@@ -22,6 +48,7 @@ export function loadChartLibrary(): Promise<ChartLibrary> {
     },
     (error: unknown) => {
       loading = null
+      failedFile = failedModuleAddress(error) ?? failedFile
       throw error
     },
   )

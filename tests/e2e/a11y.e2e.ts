@@ -10,6 +10,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  atRest,
   auditFindings,
   axeFindings,
   formatFinding,
@@ -88,15 +89,7 @@ interface Run {
 /** Waits until transitions have ended and two frames have been drawn. */
 async function settle(page: Page): Promise<void> {
   await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
-  await expect
-    .poll(
-      () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
-      SETTLE,
-    )
-    .toBe(0)
-  await page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  )
+  await atRest(page)
 }
 
 async function audit(page: Page, visit: Visit, run: Run): Promise<void> {

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
 
 export type FindingKind = 'axe' | 'cut' | 'target' | 'chart' | 'contrast' | 'light'
 
@@ -413,6 +414,22 @@ export function lightAreaFindings(page: Page): Promise<Finding[]> {
 }
 
 /** Everything the audit finds on what the page shows now; in the dark scheme, light areas too. */
+/**
+ * Waits until no animation or transition runs on the page (a pop-up closing, a row sliding in) and two frames
+ * have been drawn since: an audit reads the screen as it stays, not halfway through a change.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length),
+      { timeout: 15_000 },
+    )
+    .toBe(0)
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  )
+}
+
 export async function auditFindings(page: Page, scheme: 'light' | 'dark' = 'light'): Promise<Finding[]> {
   return [
     ...(await axeFindings(page)),

@@ -2,10 +2,18 @@
 
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core'
 import { expect } from 'vitest'
 import type { DrawnText } from '../../src/charts/drawnTexts'
 import type { ChartTestHooks } from '../../src/charts/registry'
+import { TEST_ZONE, pinClock } from './clock'
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
@@ -43,6 +51,19 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/**
+ * A browser context as every test opens one: in the test zone and on the test clock (clock.ts), in a United
+ * States English locale unless the options say otherwise.
+ */
+export async function newContext(
+  browser: Browser,
+  options: Omit<BrowserContextOptions, 'timezoneId'> = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: 'en-US', ...options, timezoneId: TEST_ZONE })
+  await pinClock(context)
+  return context
+}
+
 export interface WatchedPage {
   page: Page
   consoleLines: string[]
@@ -64,9 +85,8 @@ export async function openPage(
   viewport = { width: 400, height: 800 },
   options: { saveData?: boolean; colorScheme?: ColorScheme } = {},
 ): Promise<WatchedPage> {
-  const context = await browser.newContext({
+  const context = await newContext(browser, {
     viewport,
-    locale: 'en-US',
     serviceWorkers: 'block',
     colorScheme: options.colorScheme ?? 'light',
     ...(options.saveData ? { extraHTTPHeaders: { 'Save-Data': 'on' } } : {}),

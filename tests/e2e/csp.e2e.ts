@@ -4,7 +4,7 @@
 
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { chartsOf, go, hash, overlay, screens, signIn } from './browser'
+import { chartsOf, go, hash, overlay, screens, signIn, newContext } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const { standIn, browser } = useStandInAndBrowser()
@@ -19,7 +19,7 @@ interface Watched {
 
 /** A phone-sized page that may register its service worker, listening for policy violations. */
 async function openWatched(): Promise<Watched> {
-  const context = await browser().newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' })
+  const context = await newContext(browser(), { viewport: { width: 400, height: 800 } })
   await context.addInitScript(() => {
     const found: string[] = []
     ;(window as unknown as { __violations: string[] }).__violations = found

@@ -13,6 +13,7 @@ import { contrast, hexOf, luminance, rgbOf, type Rgb } from './colours'
 import {
   chartsOf,
   go,
+  newContext,
   openPage,
   screenOf,
   settledTexts,
@@ -42,7 +43,7 @@ interface Pixels {
 
 /** Decodes a PNG in a blank page of the test browser, which has a canvas to do it with. */
 async function pixelsOf(png: Buffer | string): Promise<Pixels> {
-  const page = await browser().newPage()
+  const page = await (await newContext(browser())).newPage()
   try {
     const url = typeof png === 'string' ? png : 'data:image/png;base64,' + png.toString('base64')
     return await page.evaluate(async (src) => {
@@ -63,7 +64,7 @@ async function pixelsOf(png: Buffer | string): Promise<Pixels> {
       return { width: canvas.width, height: canvas.height, light, corner: [data[0], data[1], data[2]] }
     }, url)
   } finally {
-    await page.close()
+    await page.context().close()
   }
 }
 
@@ -108,7 +109,7 @@ const ZEP_REQUESTS = async () =>
 
 describe('the dark scheme at a cold start', () => {
   it('paints the page dark before the app has run, and its first screen has no light area', async () => {
-    const context = await browser().newContext({
+    const context = await newContext(browser(), {
       viewport: PHONE,
       colorScheme: 'dark',
       serviceWorkers: 'block',

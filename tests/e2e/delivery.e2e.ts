@@ -9,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { PRECOMPRESSED } from '../../server/precompressed'
-import { openPage, screens, signIn } from './browser'
+import { openPage, screens, signIn, newContext } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const DIST = process.env.TARVO_DIST ?? resolve(import.meta.dirname, '../../dist')
@@ -125,7 +125,7 @@ const loginField = (page: Page) => page.getByPlaceholder('Enter QORUID Here')
 
 describe('what the browser loads', () => {
   it('gets the login screen brotli-compressed, and nothing of the signed-in screens, no icon font, no chart code', async () => {
-    const context = await browser().newContext({
+    const context = await newContext(browser(), {
       viewport: { width: 400, height: 800 },
       serviceWorkers: 'block',
     })

@@ -9,6 +9,7 @@ import { join, relative } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findChromium, screens, signIn } from './browser'
+import { TEST_ZONE, pinClock } from './clock'
 import { startStandIn, type StandIn } from './standIn'
 
 const SETTLE = { timeout: 30_000 }
@@ -28,15 +29,18 @@ afterAll(async () => {
 })
 
 /** The app's browser with its profile on disk, as a phone's is, worker and notifications allowed. */
-function launch(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
+async function launch(): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
     serviceWorkers: 'allow',
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
+    timezoneId: TEST_ZONE,
   })
+  await pinClock(context)
+  return context
 }
 
 /** The password as bytes in every form it could be written in: text, UTF-16, base64, URL and form encoded. */

@@ -165,7 +165,8 @@ describe('the chart code that fails to arrive', () => {
   it('each chart says so with "Try again", which draws it once the code comes; the figures stay', async () => {
     const watched = await openPage(browser(), standIn().url)
     const { page } = watched
-    const CHART_CODE = /\/charts-[^/]*\.js$/
+    // Under whatever address the app asks for it: a retry asks under an address of its own.
+    const CHART_CODE = /\/charts-[^/?]*\.js(\?[^/]*)?$/
     await page.route(CHART_CODE, (route) => route.abort('internetdisconnected'))
     await signIn(page, 'mgr001', DEMO_PASSWORD)
     await expect.poll(() => hash(page)).toBe('#/app/dashboard')

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { chartsOf, go, hash, openAsManager, overlay, pressBack, screens, signIn } from './browser'
+import { chartsOf, go, hash, openAsManager, overlay, pressBack, screens, signIn, newContext } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const SERVLET = 'TarvoServlet/'
@@ -283,10 +283,9 @@ describe('a gateway that goes away during a load', () => {
   // app shell, the code of every screen comes from its cache, so a screen never opened before still opens
   // while the gateway is away, and loads once it is back.
   it('with the app shell cached, a screen never opened before opens while the gateway is away', async () => {
-    const context = await browser().newContext({
+    const context = await newContext(browser(), {
       serviceWorkers: 'allow',
       viewport: { width: 400, height: 800 },
-      locale: 'en-US',
     })
     const page = await context.newPage()
     const pageErrors: string[] = []

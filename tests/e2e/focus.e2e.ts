@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { go, openPage, screenOf, signIn, type ColorScheme } from './browser'
+import { go, openPage, screenOf, signIn, type ColorScheme, newContext } from './browser'
 import { contrast } from './colours'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
@@ -89,7 +89,7 @@ async function ringShown(page: Page, ring: Ring, name: string): Promise<number> 
     path: join(OUT, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase() + '.png'),
     clip,
   })
-  const decoder = await browser().newPage()
+  const decoder = await (await newContext(browser())).newPage()
   try {
     return await decoder.evaluate(
       async ({ src, ring, clip }) => {
@@ -133,7 +133,7 @@ async function ringShown(page: Page, ring: Ring, name: string): Promise<number> 
       { src: 'data:image/png;base64,' + png.toString('base64'), ring, clip },
     )
   } finally {
-    await decoder.close()
+    await decoder.context().close()
   }
 }
 

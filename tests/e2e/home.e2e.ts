@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPage, overlay, screens, signIn, title, type WatchedPage } from './browser'
+import { testNow } from './clock'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const { standIn, browser } = useStandInAndBrowser()
@@ -191,7 +192,7 @@ describe('home dashboard across a manager and a member', () => {
     await alertTile.click()
     await expect.poll(() => textOf(title(usr))).toBe('Time Sheet Alert')
     const snoozField = usr.getByRole('textbox', { name: 'Snooz Till Date' })
-    const today = new Date()
+    const today = testNow()
     expect(await snoozField.inputValue()).toBe(localYmd(today))
     const later = localYmd(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 4))
     await usr.getByRole('radio', { name: 'Out Of Office' }).click()

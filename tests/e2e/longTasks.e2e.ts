@@ -15,6 +15,7 @@ import {
   signInTo,
   stackIs,
 } from './shift'
+import { newContext } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const { standIn, browser } = useStandInAndBrowser()
@@ -30,9 +31,8 @@ describe('long tasks with the CPU slowed fourfold', () => {
       timeout: 180_000,
     },
     async () => {
-      const context = await browser().newContext({
+      const context = await newContext(browser(), {
         viewport: { width: 390, height: 844 },
-        locale: 'en-US',
         serviceWorkers: 'block',
       })
       try {

@@ -5,15 +5,15 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
+import { newContext } from './browser'
 import { memoryBreaches, shift, signInTo } from './shift'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const { standIn, browser } = useStandInAndBrowser()
 
 async function shiftOn(b: Browser, url: string, rounds: number, cycles: number, inject?: string) {
-  const context = await b.newContext({
+  const context = await newContext(b, {
     viewport: { width: 390, height: 844 },
-    locale: 'en-US',
     serviceWorkers: 'block',
   })
   try {

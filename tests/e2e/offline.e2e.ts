@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { filesBelow, injectPrecache, precacheList } from '../../scripts/precache'
-import { hash, overlay, screens, signIn } from './browser'
+import { hash, overlay, screens, signIn, newContext } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const NETWORK_ERROR = 'Network Error , Please Try After Sometime.'
@@ -44,10 +44,9 @@ interface Session {
 
 /** A phone-sized page whose context lets the app register its worker, on the login screen. */
 async function openWithWorker(): Promise<Session> {
-  const context = await browser().newContext({
+  const context = await newContext(browser(), {
     serviceWorkers: 'allow',
     viewport: { width: 400, height: 800 },
-    locale: 'en-US',
   })
   const page = await context.newPage()
   const session: Session = { context, page, pageErrors: [], gatewayAnswers: [] }

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { go, hash, overlay, screenOf, screens, signIn, type ColorScheme } from './browser'
+import { go, hash, overlay, screenOf, screens, signIn, type ColorScheme, newContext } from './browser'
 import { contrast } from './colours'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
@@ -13,9 +13,8 @@ const SETTLE = { timeout: 20_000 }
 const { standIn, browser } = useStandInAndBrowser()
 
 async function touchPage(viewport: { width: number; height: number }, colorScheme: ColorScheme = 'light') {
-  const context = await browser().newContext({
+  const context = await newContext(browser(), {
     viewport,
-    locale: 'en-US',
     serviceWorkers: 'block',
     hasTouch: true,
     colorScheme,

@@ -16,8 +16,9 @@ import {
   type PushServiceDouble,
 } from '../../server/testing/pushServiceDouble'
 import { SERVLET, credentials } from '../../server/testing/testServer'
-import { auditFindings, formatFinding } from './a11y'
-import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks } from './browser'
+import { atRest, auditFindings, formatFinding } from './a11y'
+import { launchBrowser, openPage, screens, signIn, hash, title, type TarvoHooks, newContext } from './browser'
+import { testDay } from './clock'
 import { DEMO_PASSWORD, startStandIn, type StandIn } from './standIn'
 
 /** The service worker may have to start first, and the machine may be busy with other tests. */
@@ -57,11 +58,10 @@ afterEach(async () => {
 
 /** A phone whose app runs its service worker, may show notifications, and holds a registration of the double. */
 async function phone(viewport = { width: 390, height: 844 }): Promise<Device> {
-  const context = await browser.newContext({
+  const context = await newContext(browser, {
     serviceWorkers: 'allow',
     permissions: ['notifications'],
     viewport,
-    locale: 'en-US',
   })
   const page = await context.newPage()
   const consoleLines: string[] = []
@@ -365,15 +365,13 @@ const taskFor = (user: string) => ({
   user,
 })
 
-function localToday(): string {
-  const d = new Date()
-  return [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-')
-}
-
 async function openNotificationsFromTheDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu', exact: true }).click()
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Notifications' }).click()
+  const drawer = page.getByRole('navigation', { name: 'Menu' })
+  await drawer.getByRole('button', { name: 'Notifications' }).click()
   await expect.poll(async () => (await title(page).innerText()).trim(), PATIENT).toBe('Notifications')
+  // At phone width the drawer slides away over the new screen.
+  await drawer.waitFor({ state: 'hidden', ...PATIENT })
 }
 
 /** The rows of the notification list: their text, line by line. */
@@ -396,7 +394,7 @@ async function historyRows(page: Page): Promise<string[]> {
 
 describe('permission from a tap', () => {
   it('a browser not yet asked shows the card and asks only from its “Turn on”; the answer raises no alert', async () => {
-    const context = await browser.newContext({
+    const context = await newContext(browser, {
       serviceWorkers: 'allow',
       viewport: { width: 390, height: 844 },
     })
@@ -416,6 +414,7 @@ describe('permission from a tap', () => {
       const card = page.getByRole('region', { name: 'Get reminders on this device' })
       await card.waitFor(PATIENT)
       expect(await page.evaluate(() => Notification.permission)).toBe('default')
+      await atRest(page)
       expect((await auditFindings(page)).map(formatFinding)).toEqual([])
 
       await card.getByRole('button', { name: 'Turn on' }).click()
@@ -466,7 +465,7 @@ describe('acting from a notification, and what the device keeps', () => {
     await tap(member, 'timesheet-filled')
     await expect.poll(() => shown(member), PATIENT).toEqual([['Successful', 'Update Saved', 'undefined']])
     expect(sheetOf('usr002')).toEqual([
-      expect.objectContaining({ ts_status: 'TimeSheet Filled', snooz_date: localToday(), ts_noti_flag: 0 }),
+      expect.objectContaining({ ts_status: 'TimeSheet Filled', snooz_date: testDay(), ts_noti_flag: 0 }),
     ])
     expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(1)
     // The page sent it: the worker holds no password.
@@ -502,7 +501,7 @@ describe('acting from a notification, and what the device keeps', () => {
     await screen.getByRole('button', { name: 'Submit', exact: true }).click()
     await member.page.getByRole('dialog').filter({ hasText: 'Update Saved' }).waitFor(PATIENT)
     expect(sheetOf('usr001')).toEqual([
-      expect.objectContaining({ ts_status: 'TimeSheet Filled', snooz_date: localToday(), ts_noti_flag: 0 }),
+      expect.objectContaining({ ts_status: 'TimeSheet Filled', snooz_date: testDay(), ts_noti_flag: 0 }),
     ])
     expect(await standIn.forwarded('TarvoServlet/updatetsnotif')).toBe(1)
     expect(member.pageErrors).toEqual([])
@@ -613,6 +612,7 @@ describe('acting from a notification, and what the device keeps', () => {
     await expect
       .poll(() => historyRows(member.page), PATIENT)
       .toEqual([`${TASK.title} | New | ${TASK.body}`, `${REMINDER.title} | New | ${REMINDER.body}`])
+    await atRest(member.page)
     await screenshot(member.page, 'notifications-390.png')
     expect((await auditFindings(member.page)).map(formatFinding)).toEqual([])
 

@@ -12,6 +12,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildServer, type ServerOptions } from '../../server/app'
 import type { FaultSetting, LoggedRequest } from '../../server/control'
 import { launchBrowser } from './browser'
+import { testNow } from './clock'
 
 export const DEMO_PASSWORD = 'tarvo-demo'
 // TARVO_DIST points the tests at another build of the app.
@@ -67,6 +68,8 @@ export async function startStandIn(
       // Cheap hashes: the tests sign in often, and the strong cost is not what they look at.
       passwordCost: { N: 1024, r: 8, p: 1 },
       push: options.push,
+      // The tests' clock, which their browsers read too: the same day, and so the same figures, in every run.
+      now: testNow,
     })
   let app: FastifyInstance | null = make()
   await app.listen({ host: '127.0.0.1', port: 0 })

@@ -16,6 +16,7 @@ import {
   type DrawnChart,
   type WatchedPage,
 } from './browser'
+import { testNow } from './clock'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const USER = 'usr001'
@@ -51,7 +52,7 @@ function daysFrom(from: string, to: string): string[] {
 
 /** The last 240 hours, as local calendar dates. */
 function defaultRange(): { from: string; to: string } {
-  const now = Date.now()
+  const now = testNow().getTime()
   return { from: ymd(new Date(now - 240 * 3600 * 1000)), to: ymd(new Date(now)) }
 }
 
@@ -133,7 +134,7 @@ const SCREENS: ScreenCase[] = [
     pageTitle: 'Ostrel ZEP',
     asks: [{ operation: 'get_zep_data', lob: 'ostrel' }],
     charts: ([records], days) => {
-      const today = ofDay(records, 'insertDate', ymd(new Date()))
+      const today = ofDay(records, 'insertDate', ymd(testNow()))
       const last = ofDay(records, 'insertDate', days[days.length - 1])
       return [
         {
@@ -441,7 +442,7 @@ describe('date range chosen through the pickers', () => {
       await openScreen(page, `${screen.route}:Ostrel`, screen.pageTitle)
       await loadedCharts(page, screen.state, chartCount(screen))
 
-      const today = ymd(new Date())
+      const today = ymd(testNow())
       const range = { from: daysLater(today, -20), to: daysLater(today, -14) }
       await pickDate(page, screen.state, 'From', range.from)
       await pickDate(page, screen.state, 'to', range.to)
