@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { injectPrecache } from '../scripts/precache'
 import { FakeIndexedDb } from './testing/fakeIndexedDb'
 import { IndexedDbDeviceRecords, type QuietHours } from './platform/deviceRecords'
