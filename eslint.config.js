@@ -34,6 +34,17 @@ const layerZones = [
     from: screenDirs.filter((from) => from !== target),
     message: 'A screen folder imports no other screen folder: move what they share lower.',
   })),
+  // The service worker is a program of its own, built from the lower layers it shares with the app.
+  {
+    target: 'src/worker',
+    from: [...TOP, ...screenDirs, 'src/shell', 'src/charts'],
+    message: 'worker/ uses platform/ and gateway/ only: no Vue, no screens, no shell.',
+  },
+  {
+    target: [...TOP, ...screenDirs, 'src/shell', 'src/gateway', 'src/charts', 'src/platform'],
+    from: 'src/worker',
+    message: 'Nothing of the app imports the service worker; what both need lives in platform/.',
+  },
 ]
 
 // Dependencies are parsed to follow import chains; a Vue file's script may be TypeScript whichever file imports it.
@@ -46,7 +57,7 @@ const vueWithTs = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -93,6 +104,18 @@ export default tseslint.config(
             { target: 'src', from: 'src/testing', message: 'Test helpers are for tests only.' },
             { target: 'server', from: 'server/testing', message: 'Test helpers are for tests only.' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Nor does a package of the page come in by name.
+    files: ['src/worker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(vue|vant|echarts|zrender)(/|$)', message: 'The worker runs no page code.' }],
         },
       ],
     },
