@@ -7,7 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 
 // The app's layers, top to bottom: the screen folders, then shell/, then gateway/, then charts/ and platform/.
 const SCREENS = ['signin', 'home', 'tasks', 'tickets', 'stats']
-const TOP = ['src/main.ts', 'src/routes.ts', 'src/App.vue']
+const TOP = ['src/main.ts', 'src/app.ts', 'src/routes.ts', 'src/App.vue']
 const screenDirs = SCREENS.map((name) => `src/${name}`)
 const layerZones = [
   ...['src/charts', 'src/platform'].map((target) => ({
@@ -27,7 +27,7 @@ const layerZones = [
     target: screenDirs,
     from: TOP,
     message:
-      'main.ts, routes.ts and App.vue sit above the screens: a test of the whole table belongs beside them.',
+      'main.ts, app.ts, routes.ts and App.vue sit above the screens: a test of the whole table belongs beside them.',
   },
   ...screenDirs.map((target) => ({
     target,
