@@ -100,7 +100,8 @@ export async function startStandIn(
       await control('faults', { method: 'DELETE' })
     },
     pushesSettled: async () => {
-      await app?.webPush.idle()
+      const answer = await control('pushes-settled')
+      if (answer.status !== 204) throw new Error(`pushes-settled answered ${answer.status}`)
     },
     query: <T>(sql: string, ...params: unknown[]) => {
       const db = new Database(dbPath, { readonly: true })
