@@ -57,6 +57,8 @@ export function serviceWorker(): PluginOption[] {
       injectRegister: false,
       manifest: false,
       injectManifest: { rollupFormat: 'iife', ...PRECACHED },
+      // `npm run dev` serves the worker too, as a module with an empty list, so that push works there.
+      devOptions: { enabled: true, type: 'module' },
     }),
     compressWorker(),
   ]
