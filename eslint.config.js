@@ -7,7 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 
 // The app's layers, top to bottom: the screen folders, then shell/, then gateway/, then charts/ and platform/.
 const SCREENS = ['signin', 'home', 'tasks', 'tickets', 'stats']
-const TOP = ['src/main.ts', 'src/routes.ts', 'src/App.vue']
+const TOP = ['src/main.ts', 'src/app.ts', 'src/routes.ts', 'src/App.vue']
 const screenDirs = SCREENS.map((name) => `src/${name}`)
 const layerZones = [
   ...['src/charts', 'src/platform'].map((target) => ({
@@ -27,13 +27,24 @@ const layerZones = [
     target: screenDirs,
     from: TOP,
     message:
-      'main.ts, routes.ts and App.vue sit above the screens: a test of the whole table belongs beside them.',
+      'main.ts, app.ts, routes.ts and App.vue sit above the screens: a test of the whole table belongs beside them.',
   },
   ...screenDirs.map((target) => ({
     target,
     from: screenDirs.filter((from) => from !== target),
     message: 'A screen folder imports no other screen folder: move what they share lower.',
   })),
+  // The service worker is a program of its own, built from the lower layers it shares with the app.
+  {
+    target: 'src/worker',
+    from: [...TOP, ...screenDirs, 'src/shell', 'src/charts'],
+    message: 'worker/ uses platform/ and gateway/ only: no Vue, no screens, no shell.',
+  },
+  {
+    target: [...TOP, ...screenDirs, 'src/shell', 'src/gateway', 'src/charts', 'src/platform'],
+    from: 'src/worker',
+    message: 'Nothing of the app imports the service worker; what both need lives in platform/.',
+  },
 ]
 
 // Dependencies are parsed to follow import chains; a Vue file's script may be TypeScript whichever file imports it.
@@ -46,7 +57,7 @@ const vueWithTs = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -93,6 +104,18 @@ export default tseslint.config(
             { target: 'src', from: 'src/testing', message: 'Test helpers are for tests only.' },
             { target: 'server', from: 'server/testing', message: 'Test helpers are for tests only.' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Nor does a package of the page come in by name.
+    files: ['src/worker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '^(vue|vant|echarts|zrender)(/|$)', message: 'The worker runs no page code.' }],
         },
       ],
     },

@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { readFileSync } from 'node:fs'
-import { precacheServiceWorker } from './scripts/precache.ts'
+import { serviceWorker } from './scripts/serviceWorker.ts'
 import { vantIconStyles } from './scripts/vantIconStyles.ts'
 import { PRECOMPRESSED } from './server/precompressed.ts'
 
@@ -17,17 +17,28 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const SMALL_SHARED = /src[\\/](shell[\\/](context|backdrop)|charts[\\/]backdrop)\.ts$/
 const standIn = `http://127.0.0.1:${process.env.PORT ?? '8080'}`
 
-export default defineConfig({
+/**
+ * The build the browser tests run against (`npm run build:e2e`): the product with the hooks they read
+ * (`window.__tarvo`, `window.__tarvoCharts`), in a folder of its own, so that dist/ is only ever the product.
+ */
+const E2E_MODE = 'e2e'
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     vantIconStyles(),
     vue(),
-    precacheServiceWorker(),
+    ...serviceWorker(),
     // Brotli and gzip copies beside each text file, made once here so that the server only picks one.
     compression({ include: PRECOMPRESSED, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   base: './',
-  define: { __APP_VERSION__: JSON.stringify(pkg.version), __VUE_OPTIONS_API__: 'false' },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __VUE_OPTIONS_API__: 'false',
+    __TEST_HOOKS__: JSON.stringify(mode === E2E_MODE),
+  },
   build: {
+    outDir: mode === E2E_MODE ? 'dist-e2e' : 'dist',
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
@@ -60,4 +71,4 @@ export default defineConfig({
       '/push-key': { target: standIn, changeOrigin: false },
     },
   },
-})
+}))

@@ -90,6 +90,8 @@ export async function openChartPage(main: string): Promise<ChartPage> {
       base: './',
       logLevel: 'warn',
       plugins: [vue()],
+      // The views' test hooks, which the tests and the bench read.
+      define: { __TEST_HOOKS__: 'true' },
       resolve: { alias: { '@src': join(repoRoot, 'src') } },
       build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
     })

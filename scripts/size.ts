@@ -64,7 +64,27 @@ export function budgets(): Budget[] {
     },
     { name: 'Chart code', files: charts, limit: 250 * KB },
     { name: 'All CSS', files: assets.filter((f) => f.endsWith('.css')), limit: 30 * KB },
+    // Workbox's precaching and routing, the notifications, and the list of the build's files.
+    { name: 'Service worker', files: ['sw.js'], limit: 16 * KB },
   ]
+}
+
+/** The names under which a test build exposes its hooks (src/app.ts, src/charts/); the product has none. */
+export const TEST_HOOK_NAMES = /__tarvo(Charts)?\b/
+
+/** Scripts and pages of the build that name a test hook. */
+export function filesWithTestHooks(dir = dist): string[] {
+  const found: string[] = []
+  const visit = (sub: string) => {
+    for (const entry of readdirSync(join(dir, sub), { withFileTypes: true })) {
+      const path = sub ? sub + '/' + entry.name : entry.name
+      if (entry.isDirectory()) visit(path)
+      else if (/\.(js|html)$/.test(entry.name) && TEST_HOOK_NAMES.test(readFileSync(join(dir, path), 'utf8')))
+        found.push(path)
+    }
+  }
+  visit('')
+  return found
 }
 
 /** A script this small costs a request for next to nothing; one with only an "empty css" note, for nothing. */
@@ -105,6 +125,11 @@ function main(): void {
     `${tiny.length === 0 ? 'ok  ' : 'OVER'} ${'Scripts under 128 bytes or without code'.padEnd(40)} ${String(tiny.length).padStart(7)} files  (budget 0)${tiny.length ? ': ' + tiny.join(', ') : ''}`,
   )
   if (tiny.length > 0) failed = true
+  const hooked = filesWithTestHooks()
+  console.log(
+    `${hooked.length === 0 ? 'ok  ' : 'OVER'} ${'Files naming a test hook'.padEnd(40)} ${String(hooked.length).padStart(7)} files  (budget 0)${hooked.length ? ': ' + hooked.join(', ') : ''}`,
+  )
+  if (hooked.length > 0) failed = true
   if (failed) {
     console.error('A size budget is exceeded.')
     process.exit(1)

@@ -5,13 +5,13 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { capConnectionsPerAddress, connectionsPerAddressFor, openFileLimit } from './connections'
-import { StandInControl, controlRoutes } from './control'
+import { standInControl } from './control'
 import { openDatabase } from './db'
 import { BODY_LIMIT, GATEWAY_PREFIX, gateway } from './gateway'
 import { OneLinePerRequest, loggerOptions, stdoutLog, type LogLevel } from './log'
 import type { ScryptCost } from './passwords'
 import { DEFAULT_LIMITS, registerSecurity, type Limits } from './security'
-import { pushPlugin, type PushOptions } from './push'
+import { WebPush, pushPlugin, type PushOptions } from './push'
 import { DEFAULT_DEMO_PASSWORD, seedDatabase } from './seed'
 import { serveBuiltApp } from './staticFiles'
 
@@ -121,18 +121,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => db.close())
   registerSecurity(app, GATEWAY_PREFIX)
 
-  app.register(pushPlugin, { db: db.raw, contact: DEFAULT_PUSH_CONTACT, ...options.push })
+  const sender = new WebPush(db.raw, { contact: DEFAULT_PUSH_CONTACT, ...options.push }, app.log)
+  app.register(pushPlugin, { sender })
 
-  const control = options.control ? new StandInControl() : undefined
+  // The test control sees every gateway request before the gateway does.
+  if (options.control)
+    app.register(standInControl, { token: options.controlToken!, pushesSettled: () => sender.idle() })
   app.register(gateway, {
     db,
     applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
-    control,
     now,
     passwordCost: options.passwordCost,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
   })
-  if (control) app.register(controlRoutes, { control, token: options.controlToken! })
 
   if (options.distDir && existsSync(resolve(options.distDir, 'index.html'))) {
     serveBuiltApp(app, options.distDir)

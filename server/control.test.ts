@@ -41,6 +41,7 @@ describe('without control', () => {
     ['POST', '/__standin/reset-log'],
     ['POST', '/__standin/faults'],
     ['DELETE', '/__standin/faults'],
+    ['GET', '/__standin/pushes-settled'],
   ] as const)('has no %s %s', async (method, url) => {
     const plain = await startTestServer()
     try {
@@ -105,6 +106,7 @@ describe('the control routes', () => {
     ['GET', '/__standin/faults', undefined, 200],
     ['POST', '/__standin/faults', { path: 'auth', mode: 'fail', status: 503 }, 200],
     ['DELETE', '/__standin/faults', undefined, 204],
+    ['GET', '/__standin/pushes-settled', undefined, 204],
   ] as const
 
   it('answer over a socket only with the token printed at start; without it they change nothing', async () => {

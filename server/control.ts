@@ -1,10 +1,13 @@
-// Test control of the stand-in: a log of the gateway requests that arrived, and injected faults
-// (slow, dropped or failing answers) so that browser tests can drive the app's failure paths. A fault can
-// refuse every sign-in, so the routes answer only a loopback peer that sends the token printed at start.
+// Test control of the stand-in, as a Fastify plugin of its own that the server registers only when control
+// is on: a log of the gateway requests that arrived, injected faults (slow, dropped or failing answers) so
+// that browser tests can drive the app's failure paths, and a wait for the push messages sent so far. A
+// fault can refuse every sign-in, so the routes answer only a loopback peer that sends the token printed at
+// start.
 
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify'
 import ipaddr from 'ipaddr.js'
+import { gatewayTargetOf, type GatewayTarget } from './gateway'
 
 export interface LoggedRequest {
   method: string
@@ -32,9 +35,6 @@ export interface Fault {
   /** Requests still to be hit; null for no limit. */
   remaining: number | null
 }
-
-/** What a gateway request is aimed at: the sign-in, or a service path below the forwarding address. */
-export type GatewayTarget = { kind: 'auth' } | { kind: 'forward'; servicePath: string }
 
 const LOG_LIMIT = 5000
 
@@ -158,10 +158,44 @@ function isLoopbackPeer(address: string | undefined): boolean {
   return parsed.range() === 'loopback'
 }
 
-/** The /__standin routes; registered only when the server is built with control on. */
-export const controlRoutes: FastifyPluginCallback<{ control: StandInControl; token: string }> = (
+export interface ControlOptions {
+  /** The token the routes ask for. */
+  token: string
+  /** Resolves once every push message queued so far has been sent (or given up). */
+  pushesSettled(): Promise<void>
+}
+
+/**
+ * Records every gateway request and applies its fault, before the gateway authenticates it; and the
+ * /__standin routes. Registered ahead of the gateway, whose requests its hook sees first.
+ */
+export const standInControl: FastifyPluginCallback<ControlOptions> = (app, options, done) => {
+  const control = new StandInControl()
+  app.addHook('onRequest', async (request, reply) => {
+    const target = gatewayTargetOf(request.url)
+    if (!target) return
+    control.record(request.method, request.url, new Date())
+    const fault = control.takeFault(target)
+    if (fault?.mode === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms))
+    if (fault?.mode === 'drop') {
+      reply.hijack()
+      reply.raw.destroy()
+      request.raw.destroy()
+      return reply
+    }
+    if (fault?.mode === 'fail')
+      return reply.code(fault.status).type('text/plain; charset=utf-8').send('Injected failure')
+  })
+  app.register(controlRoutes, { control, ...options })
+  done()
+}
+// Its hook belongs to the scope registering it, so that it reaches the gateway's routes.
+Object.assign(standInControl, { [Symbol.for('skip-override')]: true })
+
+/** The /__standin routes, in a scope of their own behind the loopback and token check. */
+const controlRoutes: FastifyPluginCallback<ControlOptions & { control: StandInControl }> = (
   app: FastifyInstance,
-  { control, token },
+  { control, token, pushesSettled },
   done,
 ) => {
   const expected = digestOf(token)
@@ -194,6 +228,10 @@ export const controlRoutes: FastifyPluginCallback<{ control: StandInControl; tok
   )
   app.delete('/__standin/faults', async (_request, reply) => {
     control.clearFaults()
+    return reply.code(204).send()
+  })
+  app.get('/__standin/pushes-settled', async (_request, reply) => {
+    await pushesSettled()
     return reply.code(204).send()
   })
   done()

@@ -15,7 +15,6 @@ import type {
   FastifyRequest,
 } from 'fastify'
 import { ACCESS_RULES, checkAccess, type AccessRule } from './access'
-import type { GatewayTarget, StandInControl } from './control'
 import type { GatewayDb, UserRow } from './db'
 import {
   IdempotencyKeys,
@@ -58,7 +57,6 @@ const REFUSED = 'Invalid user id or password'
 export interface GatewayOptions {
   db: GatewayDb
   applicationId: string
-  control?: StandInControl
   now: () => Date
   /** scrypt cost of upgraded hashes; a stored hash below it is hashed anew at its next sign-in. */
   passwordCost?: ScryptCost
@@ -215,7 +213,12 @@ function splitUrl(url: string): { path: string; search: string } {
   return cut < 0 ? { path: url, search: '' } : { path: url.slice(0, cut), search: url.slice(cut + 1) }
 }
 
-function targetOf(path: string): GatewayTarget | undefined {
+/** What a gateway request is aimed at: the sign-in, or a service path below the forwarding address. */
+export type GatewayTarget = { kind: 'auth' } | { kind: 'forward'; servicePath: string }
+
+/** The target of a request's address (its query aside); undefined for any address outside the gateway. */
+export function gatewayTargetOf(url: string): GatewayTarget | undefined {
+  const { path } = splitUrl(url)
   if (path === AUTH_PATH) return { kind: 'auth' }
   if (path.startsWith(FORWARD_PREFIX))
     return { kind: 'forward', servicePath: path.slice(FORWARD_PREFIX.length) }
@@ -253,7 +256,7 @@ declare module 'fastify' {
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInstance, options, done) => {
-  const { db, applicationId, control, now, limits } = options
+  const { db, applicationId, now, limits } = options
   const passwords = new PasswordCheck(db, options.passwordCost ?? DEFAULT_COST)
   const failuresOfId = new FailureCounts(
     limits.signInFailuresPerUser,
@@ -386,23 +389,8 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     return refuse(reply, 500, 'Internal error')
   })
 
-  // Every gateway address: log it, apply an injected fault, then authenticate, before anything is parsed.
+  // Every gateway address is authenticated before anything is parsed.
   app.addHook('onRequest', async (request, reply) => {
-    if (control) {
-      const target = targetOf(splitUrl(request.url).path)
-      if (target) {
-        control.record(request.method, request.url, new Date())
-        const fault = control.takeFault(target)
-        if (fault?.mode === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms))
-        if (fault?.mode === 'drop') {
-          reply.hijack()
-          reply.raw.destroy()
-          request.raw.destroy()
-          return reply
-        }
-        if (fault?.mode === 'fail') return refuse(reply, fault.status, 'Injected failure')
-      }
-    }
     let result: AuthResult
     try {
       result = await authenticate(request, reply)

@@ -29,6 +29,7 @@ import {
   httpPost,
   listen,
   post,
+  pushesSettled,
   startTestServer,
   storedUser,
   type TestServer,
@@ -68,7 +69,7 @@ async function stand(
       done()
     },
   })
-  const server = await startTestServer({ logger: true, logStream, push, ...options })
+  const server = await startTestServer({ logger: true, logStream, push, control: true, ...options })
   return {
     server,
     logLines,
@@ -86,7 +87,7 @@ async function stand(
     async remind(member) {
       return (await get(server.app, SERVLET + 'sendtsnotification', { Qoruid: member })).statusCode
     },
-    settled: () => server.app.webPush.idle(),
+    settled: () => pushesSettled(server.app),
   }
 }
 
@@ -640,12 +641,12 @@ describe("Node's own certificate checks", () => {
       writeFileSync(
         join(dir, 'send.mts'),
         `import { buildServer } from ${JSON.stringify(join(here, 'app.ts'))}
-         import { SERVLET, get } from ${JSON.stringify(join(here, 'testing', 'testServer.ts'))}
-         const app = buildServer({ dbPath: ${JSON.stringify(join(dir, 'gateway.sqlite'))}, push: { allowPrivate: true } })
+         import { CONTROL_TOKEN, SERVLET, get, pushesSettled } from ${JSON.stringify(join(here, 'testing', 'testServer.ts'))}
+         const app = buildServer({ dbPath: ${JSON.stringify(join(dir, 'gateway.sqlite'))}, push: { allowPrivate: true }, control: true, controlToken: CONTROL_TOKEN })
          await app.ready()
          await get(app, SERVLET + 'setDeviceID', { qoruid: 'usr001', deviceID: process.env.DEVICE! }, 'usr001')
          await get(app, SERVLET + 'sendtsnotification', { Qoruid: 'usr001' })
-         await app.webPush.idle()
+         await pushesSettled(app)
          await app.close()`,
       )
       const run = promisify(execFile)

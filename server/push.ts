@@ -347,10 +347,6 @@ interface HeldMessage {
 }
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    /** The push sender, so that tests can wait for its queue. */
-    webPush: WebPush
-  }
   interface FastifyRequest {
     /** Device registration and push messages for the operation this request runs. */
     readonly devicePush: DevicePush
@@ -635,18 +631,18 @@ export class WebPush {
   }
 }
 
-export type PushPluginOptions = PushOptions & { db: Database.Database }
+export interface PushPluginOptions {
+  /** The sender, made by the server so that its test control can wait for the queue. */
+  sender: WebPush
+}
 
 /**
- * Push for the whole server: the sender (app.webPush), request.devicePush for the operations, the hook that
- * sends what a request held once its success answer has gone out, and the public key for the app (fetched
- * at start-up; it holds nothing else and is never cached). Registered without a scope of its own, so that
- * the gateway's routes see the request decoration.
+ * Push for the whole server: request.devicePush for the operations, the hook that sends what a request
+ * held once its success answer has gone out, and the public key for the app (fetched at start-up; it holds
+ * nothing else and is never cached). Registered without a scope of its own, so that the gateway's routes
+ * see the request decoration.
  */
-export const pushPlugin: FastifyPluginCallback<PushPluginOptions> = (app, options, done) => {
-  const { db, ...settings } = options
-  const sender = new WebPush(db, settings, app.log)
-  app.decorate('webPush', sender)
+export const pushPlugin: FastifyPluginCallback<PushPluginOptions> = (app, { sender }, done) => {
   const send = (request: FastifyRequest, held: HeldMessage[]) => {
     for (const { qoruid, message, options } of held) {
       try {

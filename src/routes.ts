@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import type { ScreenClass } from './shell/context'
 import type { Route } from './shell/routes'
 import { loadChartLibrary } from './charts/library'
+import { TASK_LIST_ADDRESS, TIME_SHEET_ANSWER_ADDRESS } from './platform/workerProtocol'
 
 async function pair(
   ctrl: Promise<Record<string, unknown>>,
@@ -49,7 +50,7 @@ export const ROUTES: readonly Route[] = [
   },
   {
     state: 'app.TimeSheetNotification',
-    fixed: '/app/TimeSheetNotification',
+    fixed: TIME_SHEET_ANSWER_ADDRESS,
     load: () =>
       pair(
         import('./home/TsNotificationCtrl'),
@@ -145,7 +146,7 @@ export const ROUTES: readonly Route[] = [
   },
   {
     state: 'app.ViewTaskList',
-    fixed: '/app/viewtasklist',
+    fixed: TASK_LIST_ADDRESS,
     load: () =>
       pair(import('./tasks/ViewTaskListCtrl'), 'ViewTaskListCtrl', import('./tasks/ViewTaskListPage.vue')),
   },

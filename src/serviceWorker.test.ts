@@ -1,35 +1,62 @@
-// public/sw.js run in a fake worker scope: which requests it answers from its cache, how its caches follow
-// the app's versions, and what it does with notifications for the user signed in and for anyone else.
+// The service worker as the build bundles it (src/worker/), run in a fake worker scope: which requests it
+// answers from its cache, how its caches follow the app's versions, and what it does with notifications for
+// the user signed in and for anyone else.
 
-import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
-import { describe, expect, it } from 'vitest'
-import { injectPrecache } from '../scripts/precache'
+import { build, type Rollup } from 'vite'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { FakeIndexedDb } from './testing/fakeIndexedDb'
-import { IndexedDbDeviceRecords, type QuietHours } from './platform/deviceRecords'
+import { IndexedDbDeviceRecords, isQuietAt, type QuietHours } from './platform/deviceRecords'
+import { shellVersion } from './worker/version'
 
-const SOURCE = readFileSync(resolve(import.meta.dirname, '../public/sw.js'), 'utf8')
 const WORKER_URL = 'https://app.example/tarvo/sw.js'
 const ROOT = 'https://app.example/tarvo/'
+/** Where the build puts the list of its files. */
+const INJECTION_POINT = 'self.__WB_MANIFEST'
+
+let source = ''
+beforeAll(async () => {
+  const built = (await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, '..'),
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'src/worker/sw.ts', formats: ['iife'], name: 'sw' },
+    },
+  })) as Rollup.RollupOutput[]
+  source = built[0].output[0].code
+  expect(source.split(INJECTION_POINT)).toHaveLength(2)
+}, 60_000)
 
 type Answer = { key: string; networkFirst: boolean } | null
 type Handler = (event: unknown) => void
 
+const urlOf = (key: Request | string) => (typeof key === 'string' ? key : key.url)
+
+/** The browser's Cache Storage, as far as the worker uses it: one map of addresses to answers per cache. */
 class FakeCaches {
   readonly stores = new Map<string, Map<string, Response>>()
-  constructor(private readonly fetcher: (request: Request) => Promise<Response>) {}
   async open(name: string) {
     const store = this.stores.get(name) ?? new Map<string, Response>()
     this.stores.set(name, store)
     return {
-      addAll: async (requests: Request[]) => {
-        // like the browser's: all or nothing
-        const answers = await Promise.all(requests.map((r) => this.fetcher(r)))
-        requests.forEach((r, i) => store.set(r.url, answers[i]))
-      },
-      match: async (url: string) => store.get(url)?.clone(),
+      put: async (key: Request | string, response: Response) => void store.set(urlOf(key), response),
+      match: async (key: Request | string) => store.get(urlOf(key))?.clone(),
+      keys: async () => [...store.keys()].map((url) => new Request(url)),
+      delete: async (key: Request | string) => store.delete(urlOf(key)),
     }
+  }
+  async match(key: Request | string, options: { cacheName?: string } = {}) {
+    const names = options.cacheName ? [options.cacheName] : [...this.stores.keys()]
+    for (const name of names) {
+      const found = this.stores.get(name)?.get(urlOf(key))
+      if (found) return found.clone()
+    }
+    return undefined
   }
   async keys() {
     return [...this.stores.keys()]
@@ -87,28 +114,41 @@ interface ShownNote {
   closed: boolean
 }
 
+/** The list a build gives the worker: every file with a revision of its own. */
+const listOf = (files: string[]) => files.map((url) => ({ url, revision: 'r-' + url.length }))
+
+/** A request as the page makes it; a navigation is a mode no script may give a Request of its own. */
+function requestOf(url: string, init: { method?: string; mode?: string } = {}): Request {
+  const request = new Request(url, { method: init.method ?? 'GET' })
+  Object.defineProperty(request, 'mode', { value: init.mode ?? 'no-cors' })
+  return request
+}
+
 /** Loads the worker with the given build, in a scope with fake caches, network and clients. */
-function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) {
+function loadWorker(files: string[], idb = new FakeIndexedDb()) {
   const handlers = new Map<string, Handler>()
   const fetched: Request[] = []
   const calls: string[] = []
   let network: (request: Request) => Promise<Response> = async (request) =>
     new Response('network ' + new URL(request.url).pathname)
   const fetchedInit: Array<RequestInit | undefined> = []
-  const fetcher = (request: Request, init?: RequestInit) => {
+  const fetcher = (input: Request | string, init?: RequestInit) => {
+    const request = typeof input === 'string' ? new Request(input, init) : input
     fetched.push(request)
     fetchedInit.push(init)
     return network(request)
   }
-  const caches = new FakeCaches(fetcher)
+  const caches = new FakeCaches()
   const pagesGot: unknown[] = []
   const pages: FakePage[] = [fakePage(ROOT, pagesGot)]
   const shown: ShownNote[] = []
   const badges: number[] = []
-  // The worker's timers, fired only when a test says so: waiting is a state here, not a time.
+  // The worker's timers, fired only when a test says so: waiting is a state here, not a time. Those of no
+  // time at all (Workbox yields with them before writing to a cache) run at the next turn.
   const timers: Array<{ run: () => void; ms: number; live: boolean }> = []
-  const self = {
-    location: { href: WORKER_URL },
+  // The worker's global scope is its `self`.
+  const scope: Record<string, unknown> = {
+    location: new URL(WORKER_URL),
     navigator: {
       setAppBadge: async (n: number) => void badges.push(n),
       clearAppBadge: async () => void badges.push(0),
@@ -135,38 +175,42 @@ function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) 
           .filter((n) => !n.closed)
           .map((n) => ({ title: n.title, data: n.options.data, close: () => (n.closed = true) })),
     },
-  }
-  const scope = {
-    self,
     caches,
     fetch: fetcher,
     Request,
     Response,
+    Headers,
     URL,
     URLSearchParams,
     TextEncoder,
     TextDecoder,
+    FetchEvent: class FetchEvent {},
     indexedDB: idb.asFactory(),
-    console: { info: () => undefined },
+    console: { info: () => undefined, warn: () => undefined },
     MessageChannel,
     Date,
-    setTimeout: (run: () => void, ms: number) => {
+    setTimeout: (run: () => void, ms = 0) => {
       const timer = { run, ms, live: true }
-      timers.push(timer)
+      if (ms > 0) timers.push(timer)
+      else setTimeout(() => timer.live && run(), 0)
       return timer
     },
     clearTimeout: (timer: { live: boolean } | undefined) => {
       if (timer) timer.live = false
     },
   }
-  runInNewContext(injectPrecache(SOURCE, { files, version }), scope)
-  const cacheAnswerFor = (scope as unknown as { cacheAnswerFor: (...a: unknown[]) => Answer }).cacheAnswerFor
+  scope.self = scope
+  runInNewContext(
+    source.replace(INJECTION_POINT, () => JSON.stringify(listOf(files))),
+    scope,
+  )
 
   /** Dispatches an extendable event and waits for everything it asked to wait for. */
   async function dispatch(type: string, fields: Record<string, unknown> = {}) {
     const waits: Promise<unknown>[] = []
     let answer: Promise<Response> | undefined
     handlers.get(type)?.({
+      type,
       ...fields,
       waitUntil: (p: Promise<unknown>) => waits.push(p),
       respondWith: (p: Promise<Response>) => {
@@ -177,7 +221,7 @@ function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) 
     return answer
   }
   return {
-    scope: scope as unknown as Record<string, unknown>,
+    scope,
     timers,
     /** Fires the live timers set for this many ms, as if that time had passed. */
     fire: (ms: number) => {
@@ -196,22 +240,60 @@ function loadWorker(files: string[], version = 'v2', idb = new FakeIndexedDb()) 
     pagesGot,
     pages,
     shown,
-    cacheAnswerFor,
+    /** The cache this build's files go to. */
+    cacheName: 'tarvo-shell-' + shellVersion(listOf(files)),
     dispatch,
     setNetwork: (n: typeof network) => {
       network = n
     },
     fetchEvent: (url: string, init: { method?: string; mode?: string } = {}) =>
-      dispatch('fetch', { request: { url, method: init.method ?? 'GET', mode: init.mode ?? 'no-cors' } }),
+      dispatch('fetch', { request: requestOf(url, init) }),
   }
 }
 
 const BUILD = ['assets/index-a1.js', 'assets/vant-icon-b2.woff2', 'index.html', 'manifest.webmanifest']
 
-describe('cacheAnswerFor', () => {
+/**
+ * Whether and how the worker answers a request from its cache, as seen from outside: null when it leaves
+ * the request to the network; otherwise `key` is the address of the cached copy it gives, and
+ * `networkFirst` whether the network is asked first. The installed cache holds each file as the network
+ * gave it at install; afterwards the network answers anew, and then not at all.
+ */
+async function answerOf(files: string[], method: string, mode: string, url: string): Promise<Answer> {
+  const w = loadWorker(files)
+  await w.dispatch('install')
+  w.setNetwork(async (request) => new Response('fresh ' + new URL(request.url).pathname))
+  const cachedKey = (text: string) => new URL(text.replace(/^network /, ''), ROOT).href
+  const first = await w.fetchEvent(url, { method, mode })
+  if (!first) return null
+  const text = await first.text()
+  if (!text.startsWith('fresh ')) return { key: cachedKey(text), networkFirst: false }
+  w.setNetwork(async () => {
+    throw new TypeError('Failed to fetch')
+  })
+  const offline = await w.fetchEvent(url, { method, mode })
+  return { key: cachedKey(String(await offline?.text())), networkFirst: true }
+}
+
+describe('the version a build caches under', () => {
+  const build = listOf(BUILD)
+  const changed = (url: string, revision: string) => build.map((f) => (f.url === url ? { url, revision } : f))
+  it('is the same for the same files in any order', () => {
+    expect(shellVersion([...build].reverse())).toBe(shellVersion(build))
+  })
+
+  it.each([
+    ['a changed file', changed('index.html', 'r-other')],
+    ['an added file', [...build, { url: 'assets/charts-b2.js', revision: 'r' }]],
+    ['a renamed file', build.map((f) => (f.url === 'index.html' ? { ...f, url: 'index.htm' } : f))],
+  ])('is a new one for %s', (_case, after) => {
+    expect(shellVersion(after)).not.toBe(shellVersion(build))
+  })
+})
+
+describe('what the worker answers from its cache', () => {
   // A build that (wrongly) lists a gateway path shows that the gateway rule wins over the list.
   const listed = [...BUILD, 'KZWGateway/auth', 'KZWGateway/forward/TarvoServlet/getuserdata']
-  const { cacheAnswerFor } = loadWorker(listed)
   const asset = (key: string) => ({ key: ROOT + key, networkFirst: false })
   const shell = { key: ROOT + 'index.html', networkFirst: true }
 
@@ -235,13 +317,12 @@ describe('cacheAnswerFor', () => {
     ['a built file outside the app', 'GET', 'no-cors', 'https://app.example/assets/index-a1.js', null],
     ['a navigation to another page of the site', 'GET', 'navigate', ROOT + 'other.html', null],
     ['the shell fetched by a script', 'GET', 'cors', ROOT + 'index.html', asset('index.html')],
-  ])('%s (%s, %s)', (_case, method, mode, url, expected) => {
-    expect(cacheAnswerFor({ method, mode, url }, WORKER_URL, listed)).toEqual(expected)
+  ])('%s (%s, %s)', async (_case, method, mode, url, expected) => {
+    expect(await answerOf(listed, method, mode, url)).toEqual(expected)
   })
 
-  it('answers nothing from a cache in a build without a list (the dev server)', () => {
-    const dev = loadWorker([])
-    expect(dev.cacheAnswerFor({ method: 'GET', mode: 'navigate', url: ROOT }, WORKER_URL, [])).toBeNull()
+  it('answers nothing from a cache in a build without a list (the dev server)', async () => {
+    expect(await answerOf([], 'GET', 'navigate', ROOT)).toBeNull()
   })
 })
 
@@ -257,7 +338,7 @@ describe('service worker life', () => {
   it('caches every built file under its version, bypassing the HTTP cache, before taking over', async () => {
     const w = loadWorker(BUILD)
     await w.dispatch('install')
-    expect([...w.caches.stores.keys()]).toEqual(['tarvo-shell-v2'])
+    expect([...w.caches.stores.keys()]).toEqual([w.cacheName])
     expect(w.fetched.map((r) => [r.url, r.cache])).toEqual(BUILD.map((f) => [ROOT + f, 'reload']))
     expect(w.calls).toEqual(['skipWaiting'])
   })
@@ -276,7 +357,7 @@ describe('service worker life', () => {
     await w.caches.open('tarvo-shell-v1')
     await w.caches.open('someone-else')
     await w.dispatch('activate')
-    expect([...w.caches.stores.keys()].sort()).toEqual(['someone-else', 'tarvo-shell-v2'])
+    expect([...w.caches.stores.keys()].sort()).toEqual(['someone-else', w.cacheName])
     expect(w.calls).toEqual(['claim'])
   })
 
@@ -343,7 +424,7 @@ async function signedIn(user = 'usr002') {
   const idb = new FakeIndexedDb()
   const records = new IndexedDbDeviceRecords(idb.asFactory(), {})
   await records.signIn(user)
-  return { w: loadWorker(BUILD, 'v2', idb), idb, records }
+  return { w: loadWorker(BUILD, idb), idb, records }
 }
 
 const pushOf = (data: unknown) => ({ data: { json: () => data, text: () => JSON.stringify(data) } })
@@ -356,7 +437,6 @@ const REMINDER = {
 const NEUTRAL = 'Tarvo: sign in to see new notifications'
 
 describe('quiet hours', () => {
-  const isQuietAt = loadWorker(BUILD).scope.isQuietAt as (q: QuietHours | null, minutes: number) => boolean
   const at = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))
   const on = (from: string, to: string): QuietHours => ({ on: true, from, to })
 
@@ -387,7 +467,7 @@ describe('notifications and who is signed in', () => {
       'signed out',
       async () => {
         const idb = new FakeIndexedDb()
-        return { w: loadWorker(BUILD, 'v2', idb), idb }
+        return { w: loadWorker(BUILD, idb), idb }
       },
       { ...REMINDER, title: 'Confidential: reorg of team B', body: 'due 2027-02-01' },
     ],

@@ -59,6 +59,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   }
 }
 
+/** Waits, through the control routes, until every push message queued so far has been sent or given up. */
+export async function pushesSettled(app: FastifyInstance): Promise<void> {
+  const answer = await app.inject({ url: '/__standin/pushes-settled', headers: CONTROL_HEADERS })
+  if (answer.statusCode !== 204)
+    throw new Error(`pushes-settled answered ${answer.statusCode}: ${answer.body}`)
+}
+
 export function credentials(user: string, password = PASSWORD, application = 'uVex'): Record<string, string> {
   return { qorKZWApplication: application, qorKZWUser: user, qorKZWUserPassword: password }
 }

@@ -198,16 +198,23 @@ interface ExposedView {
 
 const exposed = new WeakMap<Element, ExposedView>()
 
-/** Lets browser tests reach a view's chart by its root element; returns the function that withdraws it. */
+/**
+ * Lets browser tests reach a view's chart by its root element; returns the function that withdraws it. Only
+ * a test build (`__TEST_HOOKS__`) has the hooks: elsewhere this does nothing, and the reading back goes
+ * from the bundle with it.
+ */
 export function exposeView(root: Element, view: ExposedView): () => void {
+  if (!__TEST_HOOKS__ || typeof window === 'undefined') return () => undefined
+  installChartHooks()
   exposed.set(root, view)
   return () => {
     exposed.delete(root)
   }
 }
 
-// Whichever of this module and the registry loads first creates the hooks; the registry sets liveCount.
-if (typeof window !== 'undefined') {
+// Whichever of this module and the registry comes first creates the hooks; the registry sets liveCount.
+function installChartHooks(): void {
+  if (window.__tarvoCharts?.texts) return
   window.__tarvoCharts = Object.assign(window.__tarvoCharts ?? { liveCount: () => 0 }, {
     texts: (root: Element) => {
       const chart = exposed.get(root)?.chart()

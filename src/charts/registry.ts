@@ -58,8 +58,9 @@ declare global {
   }
 }
 
-// Browser tests read how many views are alive, to see that leaving a screen disposes its charts.
-if (typeof window !== 'undefined') {
+// Browser tests read how many views are alive, to see that leaving a screen disposes its charts; only a
+// test build has the hook.
+if (__TEST_HOOKS__ && typeof window !== 'undefined') {
   window.__tarvoCharts = Object.assign(window.__tarvoCharts ?? {}, {
     liveCount: () => chartRegistry.liveCount(),
   })

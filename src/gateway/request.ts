@@ -69,6 +69,21 @@ export function isAllowedBase(baseUrl: string): boolean {
   }
 }
 
+/** Every gateway address lies below this path; the service worker leaves every request there to the network. */
+export const GATEWAY_PATH = '/KZWGateway/'
+
+/** Whether a path is a gateway path, also when written with other letter case or percent-encoded. */
+export function isGatewayPath(pathname: string): boolean {
+  let decoded = pathname
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    // a malformed escape: the raw path is checked alone
+  }
+  const mark = GATEWAY_PATH.toLowerCase()
+  return [pathname, decoded].some((p) => p.toLowerCase().includes(mark))
+}
+
 export function requestUrl(
   settings: GatewaySettings,
   opts: Pick<GatewayRequestOptions, 'target' | 'query'>,
@@ -76,8 +91,8 @@ export function requestUrl(
   const base = settings.baseUrl.replace(/\/+$/, '')
   let url =
     opts.target.kind === 'auth'
-      ? base + '/KZWGateway/auth'
-      : base + '/KZWGateway/forward/' + opts.target.servicePath
+      ? base + GATEWAY_PATH + 'auth'
+      : base + GATEWAY_PATH + 'forward/' + opts.target.servicePath
   if (opts.query && opts.query.length > 0) {
     url += '?' + opts.query.map(([name, value]) => name + '=' + encodeFormValue(value)).join('&')
   }

@@ -2,14 +2,14 @@
 // start-up code carries out the reminder's action while the screen's own code is still unloaded.
 
 import { getParams } from '../gateway/formRecord'
+import { TIME_SHEET_FILLED } from '../platform/workerProtocol'
 import { formatYmd, ymdWithSlashes } from '../shell/dates'
 
-export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night Shift'] as const
+// The answer screen's address, where a reminder's action opens it, and the action ("TimeSheet Filled",
+// snoozed till today) are the service worker's too.
+export { TIME_SHEET_ANSWER_ADDRESS, TIME_SHEET_FILLED_ACTION } from '../platform/workerProtocol'
 
-/** The answer screen's address, where a reminder's action opens it. */
-export const TIME_SHEET_ANSWER_ADDRESS = '/app/TimeSheetNotification'
-/** The reminder's action: answer "TimeSheet Filled", snoozed till today. */
-export const TIME_SHEET_FILLED_ACTION = 'timesheet-filled'
+export const TIME_SHEET_STATUSES = [TIME_SHEET_FILLED, 'Out Of Office', 'Night Shift'] as const
 export const FROM_REMINDER_NOTE =
   'You chose “TimeSheet Filled” on the reminder. It is not saved yet: check the answer and submit it.'
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { BACKGROUND_TASK_TAG, BrowserBackgroundTasks, checkForUpdate, NOT_OFFERED } from './background'
+import { BrowserBackgroundTasks, checkForUpdate, NOT_OFFERED } from './background'
+import { BACKGROUND_TASK_TAG } from './workerProtocol'
 import { FakeContainer, flush } from '../testing/workerFakes'
 
 const SCRIPT = 'https://app.example/sw.js'

@@ -4,8 +4,7 @@
 
 import type { BackgroundTaskOptions, BackgroundTasks } from './types'
 import { activeRegistration, browserWorkerHost, type WorkerHost } from './worker'
-
-export const BACKGROUND_TASK_TAG = 'tarvo-update'
+import { BACKGROUND_TASK_TAG, readWorkerMessage, type PageMessage } from './workerProtocol'
 export const NOT_OFFERED = 'periodic background sync is not offered'
 
 interface PeriodicSyncManager {
@@ -50,20 +49,19 @@ export class BrowserBackgroundTasks implements BackgroundTasks {
 
   finish(taskId: string): void {
     try {
-      this.host.container?.controller?.postMessage({ type: 'background-finished', taskId })
+      const finished: PageMessage = { type: 'background-finished', taskId }
+      this.host.container?.controller?.postMessage(finished)
     } catch {
       // the worker does not wait for it
     }
   }
 
   private onMessage(event: MessageEvent): void {
-    const message: unknown = event.data
-    if (typeof message !== 'object' || message === null) return
-    const { type, taskId } = message as { type?: unknown; taskId?: unknown }
+    const message = readWorkerMessage(event.data)
     const task = this.task
-    if (type !== 'background-task' || typeof taskId !== 'string' || !task) return
+    if (message?.type !== 'background-task' || !task) return
     Promise.resolve()
-      .then(() => task(taskId))
+      .then(() => task(message.taskId))
       .catch((error: unknown) => this.onError(error))
   }
 }

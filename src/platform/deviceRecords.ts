@@ -1,21 +1,20 @@
 // What this device keeps for notifications, in IndexedDB because the service worker reads and writes it
 // too (it cannot reach localStorage): the signed-in marker (who, nothing more), the notifications that
 // arrived for that user, and the quiet hours. No secret: the password stays in the running app's memory.
-// public/sw.js opens the same database with the same layout; the two must stay in step.
+// The page and the worker (src/worker/) both use this module, over the layout in workerProtocol.ts.
 
 import { completed, openDatabase, settled } from './indexedDb'
-
-export const DEVICE_DB_NAME = 'tarvo-device'
-export const DEVICE_DB_VERSION = 1
-export const SESSION_STORE = 'session'
-export const NOTIFICATION_STORE = 'notifications'
-export const SETTING_STORE = 'settings'
-export const MARKER_KEY = 'marker'
-export const QUIET_HOURS_KEY = 'quietHours'
-
-/** Kept for 30 days, at most this many. */
-export const KEEP_DAYS = 30
-export const KEEP_MOST = 200
+import {
+  DEVICE_DB_NAME,
+  DEVICE_DB_VERSION,
+  KEEP_DAYS,
+  KEEP_MOST,
+  MARKER_KEY,
+  NOTIFICATION_STORE,
+  QUIET_HOURS_KEY,
+  SESSION_STORE,
+  SETTING_STORE,
+} from './workerProtocol'
 
 /** Who signed in on this device last: the worker shows and keeps only that user's notifications. */
 export interface SessionMarker {
@@ -62,13 +61,23 @@ export interface DeviceRecords {
   setQuietHours(value: QuietHours): Promise<void>
 }
 
-const TIME = /^([01]\d|2[0-3]):[0-5]\d$/
+const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/
+
+function minutesOf(hhmm: unknown): number | null {
+  const match = typeof hhmm === 'string' ? HHMM.exec(hhmm) : null
+  return match ? Number(match[1]) * 60 + Number(match[2]) : null
+}
 
 /** A stored value read back as quiet hours; anything malformed is "off". */
 export function readQuietHours(value: unknown): QuietHours {
   if (typeof value !== 'object' || value === null) return { ...QUIET_HOURS_OFF }
   const { on, from, to } = value as Record<string, unknown>
-  if (typeof from !== 'string' || typeof to !== 'string' || !TIME.test(from) || !TIME.test(to))
+  if (
+    typeof from !== 'string' ||
+    typeof to !== 'string' ||
+    minutesOf(from) === null ||
+    minutesOf(to) === null
+  )
     return { ...QUIET_HOURS_OFF }
   return { on: on === true, from, to }
 }
@@ -100,11 +109,33 @@ export function keptList(values: readonly unknown[], now: number): KeptNotificat
     .slice(0, KEEP_MOST)
 }
 
+/**
+ * Whether `minutes` (of the device's day) falls in the quiet hours: from "from" up to, not including, "to",
+ * across midnight when "to" is earlier. From equal to to covers no time; off or malformed is never quiet.
+ */
+export function isQuietAt(quiet: QuietHours | null, minutes: number): boolean {
+  if (!quiet || quiet.on !== true) return false
+  const from = minutesOf(quiet.from)
+  const to = minutesOf(quiet.to)
+  if (from === null || to === null || from === to) return false
+  return from < to ? minutes >= from && minutes < to : minutes >= from || minutes < to
+}
+
 /** A stored marker read back; null when none, or not one this version wrote. */
 export function readMarker(value: unknown): SessionMarker | null {
   if (typeof value !== 'object' || value === null) return null
   const { userId } = value as Record<string, unknown>
   return typeof userId === 'string' && userId !== '' ? { userId } : null
+}
+
+/** Whether a notification's data is for the user the marker names: no one else sees, keeps or acts on it. */
+export function isFor(data: unknown, marker: SessionMarker | null): boolean {
+  return (
+    marker !== null &&
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { user?: unknown }).user === marker.userId
+  )
 }
 
 export interface BadgeHost {
@@ -173,6 +204,34 @@ export class IndexedDbDeviceRecords implements DeviceRecords {
     await done
     if (changed) await this.clearBadge()
     return changed
+  }
+
+  /**
+   * The worker's side: keeps a notification when its user is the one signed in. The marker is read in the
+   * same transaction, so that a sign-in by someone else (which clears the list in its own) comes wholly
+   * before or after. Drops those past their 30 days or beyond the newest 200. Resolves with the unseen
+   * count, or null when nothing was kept because the user is not (or no longer) the one signed in.
+   */
+  async keep(record: Omit<KeptNotification, 'id'>): Promise<number | null> {
+    const db = await this.open()
+    const tx = db.transaction([SESSION_STORE, NOTIFICATION_STORE], 'readwrite')
+    const done = completed(tx)
+    const marker = readMarker(await settled(tx.objectStore(SESSION_STORE).get(MARKER_KEY)))
+    if (!isFor(record, marker)) {
+      await done
+      return null
+    }
+    const objects = tx.objectStore(NOTIFICATION_STORE)
+    objects.add(record)
+    const all = await settled(objects.getAll())
+    const kept = keptList(all, record.time)
+    const stays = new Set(kept.map((k) => k.id))
+    for (const value of all) {
+      const id = (value as { id?: unknown }).id
+      if (typeof id === 'number' && !stays.has(id)) objects.delete(id)
+    }
+    await done
+    return kept.filter((k) => !k.seen).length
   }
 
   async marker(): Promise<SessionMarker | null> {

@@ -16,6 +16,13 @@ import type {
   PushSettings,
 } from './types'
 import { activeRegistration, browserWorkerHost, type WorkerHost } from './worker'
+import {
+  isRecord,
+  readWorkerMessage,
+  type ActionReply,
+  type PageMessage,
+  type WorkerMessage,
+} from './workerProtocol'
 
 export interface NotificationPermissions {
   readonly permission: NotificationPermission
@@ -99,10 +106,6 @@ export function errorMessage(error: unknown, fallback: string): string {
   }
   if (typeof error === 'string' && error) return error
   return fallback
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
 }
 
 async function subscription(manager: PushManager, key: Uint8Array<ArrayBuffer>): Promise<PushSubscription> {
@@ -225,17 +228,16 @@ export class BrowserPushService implements PushService, PushControl {
   }
 
   private onMessage(event: MessageEvent, container: ServiceWorkerContainer, handlers: PushHandlers): void {
-    const message: unknown = event.data
-    if (!isRecord(message)) return
-    if (message.type === 'notification-click') {
+    const message = readWorkerMessage(event.data)
+    if (message?.type === 'notification-click') {
       handlers.onOpened(message.data)
       return
     }
-    if (message.type === 'notification-action') {
+    if (message?.type === 'notification-action') {
       this.onAction(message, event.ports?.[0], handlers)
       return
     }
-    if (message.type !== 'push') return
+    if (message?.type !== 'push') return
     const source = event.source
     const worker =
       isRecord(source) && 'scriptURL' in source ? (source as ServiceWorker) : container.controller
@@ -243,7 +245,8 @@ export class BrowserPushService implements PushService, PushControl {
       data: message.data,
       finish: async () => {
         if (!worker) throw new Error('No service worker to acknowledge the notification')
-        worker.postMessage({ type: 'push-finished' })
+        const finished: PageMessage = { type: 'push-finished' }
+        worker.postMessage(finished)
       },
     }
     handlers.onNotification(notification)
@@ -253,20 +256,22 @@ export class BrowserPushService implements PushService, PushControl {
    * First says whether this page takes the action, then how it went. An offer past its time is declined:
    * the worker has given up waiting and opened the app instead, so the action must not run here as well.
    */
-  private onAction(message: Record<string, unknown>, port: MessagePort | undefined, handlers: PushHandlers) {
+  private onAction(
+    offer: Extract<WorkerMessage, { type: 'notification-action' }>,
+    port: MessagePort | undefined,
+    handlers: PushHandlers,
+  ) {
     if (!port) return
-    const { action, user, until } = message
-    const fresh = typeof until === 'number' && Date.now() <= until
-    const run =
-      fresh && typeof action === 'string' && typeof user === 'string' && user !== ''
-        ? handlers.onAction({ action, user } satisfies NotificationAction)
-        : null
-    port.postMessage({ taken: run !== null })
+    const { action, user, until } = offer
+    const fresh = Date.now() <= until
+    const run = fresh && user !== '' ? handlers.onAction({ action, user } satisfies NotificationAction) : null
+    const reply = (answer: ActionReply) => port.postMessage(answer)
+    reply({ taken: run !== null })
     if (!run) return port.close()
     run
       .catch((): ActionOutcome => 'failed')
       .then((outcome) => {
-        port.postMessage({ outcome })
+        reply({ outcome })
         port.close()
       })
   }

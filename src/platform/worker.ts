@@ -1,4 +1,5 @@
-// The app's one service worker (public/sw.js), shared by push notifications and background tasks.
+// The app's one service worker (built from src/worker/ into sw.js), shared by the offline shell, push
+// notifications and background tasks. The dev server serves it as a module of its own (vite-plugin-pwa).
 
 export interface WorkerHost {
   /** navigator.serviceWorker; absent where the browser has none or the page is not in a secure context. */
@@ -10,8 +11,11 @@ export interface WorkerHost {
 export function browserWorkerHost(): WorkerHost {
   const container =
     typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
-  return { container, scriptUrl: new URL('sw.js', document.baseURI).href }
+  return { container, scriptUrl: new URL(import.meta.env.DEV ? DEV_WORKER : 'sw.js', document.baseURI).href }
 }
+
+/** Where the dev server serves the worker, as a module. */
+const DEV_WORKER = 'dev-sw.js?dev-sw'
 
 const registrations = new WeakMap<ServiceWorkerContainer, Promise<ServiceWorkerRegistration>>()
 
@@ -22,7 +26,8 @@ export function activeRegistration(
 ): Promise<ServiceWorkerRegistration> {
   let pending = registrations.get(container)
   if (!pending) {
-    pending = container.register(scriptUrl).then(() => container.ready)
+    const options: RegistrationOptions | undefined = import.meta.env.DEV ? { type: 'module' } : undefined
+    pending = container.register(scriptUrl, options).then(() => container.ready)
     registrations.set(container, pending)
     // a failed registration may be tried again later
     pending.catch(() => registrations.delete(container))

@@ -4,15 +4,15 @@
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { request } from 'node:http'
-import { join, relative, resolve, sep } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { PRECOMPRESSED } from '../../server/precompressed'
 import { openPage, screens, signIn, newContext } from './browser'
+import { DIST } from './build'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
-const DIST = process.env.TARVO_DIST ?? resolve(import.meta.dirname, '../../dist')
 const CHART_CHUNK = /\/assets\/charts-[^/]*\.js$/
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const SETTLE = { timeout: 20_000 }

@@ -1,36 +1,39 @@
 // The installed app's service worker: an offline start reaches the login screen from the cached shell,
 // gateway requests always go to the network, and a new build is picked up at the next start.
 
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { BrowserContext, Page } from 'playwright-core'
+import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { filesBelow, injectPrecache, precacheList } from '../../scripts/precache'
+import { precacheListOf } from '../../scripts/serviceWorker'
+import { shellVersion } from '../../src/worker/version'
 import { hash, overlay, screens, signIn, newContext } from './browser'
+import { BUILD_MODE, DIST } from './build'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const NETWORK_ERROR = 'Network Error , Please Try After Sometime.'
-const DIST = process.env.TARVO_DIST ?? resolve(import.meta.dirname, '../../dist')
 const SECOND_BUILD_MARK = '<meta name="tarvo-build" content="second" />'
 
 const { standIn, browser } = useStandInAndBrowser()
 let secondDist = ''
 
-/** A copy of the build with a changed index.html, its worker listing it under a new version. */
-function secondBuild(): string {
+/** A second build of the app whose index.html differs, and with it the list of files its worker caches. */
+async function secondBuild(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-second-build-'))
-  cpSync(DIST, dir, { recursive: true })
-  const index = join(dir, 'index.html')
-  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `  ${SECOND_BUILD_MARK}\n  </head>`))
-  const worker = join(dir, 'sw.js')
-  writeFileSync(worker, injectPrecache(readFileSync(worker, 'utf8'), precacheList(filesBelow(dir))))
-  // As a build does, the compressed copies that the server sends are made after the last change.
-  for (const file of [index, worker]) {
-    writeFileSync(file + '.br', brotliCompressSync(readFileSync(file)))
-    writeFileSync(file + '.gz', gzipSync(readFileSync(file)))
-  }
+  await build({
+    root: resolve(import.meta.dirname, '../..'),
+    mode: BUILD_MODE,
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'second-build-mark',
+        transformIndexHtml: (html: string) => html.replace('</head>', `  ${SECOND_BUILD_MARK}\n  </head>`),
+      },
+    ],
+  })
   return dir
 }
 
@@ -93,22 +96,20 @@ function cachedUrls(page: Page): Promise<string[]> {
   })
 }
 
-/** The version the build wrote into a worker. */
-function workerVersion(dist: string): string {
-  const found = /^const VERSION = "([0-9a-f]+)"$/m.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))
-  expect(found).not.toBeNull()
-  return String(found?.[1])
+/** The version a build's worker caches under: that of the list of files the build gave it. */
+async function workerVersion(dist: string): Promise<string> {
+  return shellVersion(await precacheListOf(dist))
 }
 
-function shellVersion(names: string[]): string {
+function cachedVersion(names: string[]): string {
   const name = names.find((n) => n.startsWith('tarvo-shell-'))
   expect(name).toBeDefined()
   return String(name).slice('tarvo-shell-'.length)
 }
 
-beforeAll(() => {
-  secondDist = secondBuild()
-})
+beforeAll(async () => {
+  secondDist = await secondBuild()
+}, 120_000)
 
 afterAll(() => {
   if (secondDist) rmSync(secondDist, { recursive: true, force: true })
@@ -177,8 +178,8 @@ describe('offline app shell', () => {
   it('picks up a new build at the next start and keeps it for offline starts', async () => {
     const s = await openWithWorker()
     try {
-      const first = shellVersion(await controlledAndCached(s.page))
-      expect(first).toBe(workerVersion(DIST))
+      const first = cachedVersion(await controlledAndCached(s.page))
+      expect(first).toBe(await workerVersion(DIST))
       expect(await s.page.locator('meta[name=tarvo-build]').count()).toBe(0)
 
       await standIn().stop()
@@ -189,7 +190,7 @@ describe('offline app shell', () => {
         await loginScreen(s.page)
         expect(await s.page.locator('meta[name=tarvo-build]').count()).toBe(1)
         // the new worker takes over and drops the old version's cache
-        const second = workerVersion(secondDist)
+        const second = await workerVersion(secondDist)
         expect(second).not.toBe(first)
         await expect
           .poll(() => s.page.evaluate(() => caches.keys()), { timeout: 30_000 })

@@ -1,6 +1,8 @@
 // A user's shift in the browser, shared by the memory test and `npm run bench`: rounds through the statistics
 // screens, sign-out and sign-in through the app's own "Log Out", and what the page holds once it has settled,
-// read through the DevTools protocol. Plain playwright-core, so that the bench can run it without vitest.
+// read through the DevTools protocol. Plain playwright-core, so that the bench can run it without vitest, and
+// only what every build's page carries (its screens' data-state, its charts' data-chart and data-drawn), so
+// that the bench measures the product.
 
 import type { CDPSession, Page } from 'playwright-core'
 
@@ -25,7 +27,9 @@ const WAIT = { timeout: 60_000, polling: 50 } as const
 export async function screenReady(page: Page, state: string, title: string, charts: number): Promise<void> {
   await page.waitForFunction(
     ({ state, title, charts }) => {
-      const stack = (window as unknown as { __tarvo: { screens(): string[] } }).__tarvo.screens()
+      const stack = Array.from(document.querySelectorAll('.frame__screen[data-state]'), (e) =>
+        e.getAttribute('data-state'),
+      )
       if (stack[stack.length - 1] !== state) return false
       if (document.querySelector('[data-testid=loading-overlay]')) return false
       if ((document.querySelector('.frame__title')?.textContent ?? '').trim() !== title) return false
@@ -62,7 +66,11 @@ export async function screenReady(page: Page, state: string, title: string, char
 export async function stackIs(page: Page, states: string[]): Promise<void> {
   await page.waitForFunction(
     (want) =>
-      JSON.stringify((window as unknown as { __tarvo: { screens(): string[] } }).__tarvo.screens()) === want,
+      JSON.stringify(
+        Array.from(document.querySelectorAll('.frame__screen[data-state]'), (e) =>
+          e.getAttribute('data-state'),
+        ),
+      ) === want,
     JSON.stringify(states),
     WAIT,
   )

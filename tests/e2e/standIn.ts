@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
@@ -13,10 +13,9 @@ import { buildServer, type ServerOptions } from '../../server/app'
 import type { FaultSetting, LoggedRequest } from '../../server/control'
 import { launchBrowser } from './browser'
 import { testNow } from './clock'
+import { DIST } from './build'
 
 export const DEMO_PASSWORD = 'tarvo-demo'
-// TARVO_DIST points the tests at another build of the app.
-const DIST = process.env.TARVO_DIST ?? resolve(import.meta.dirname, '../../dist')
 
 export interface StandIn {
   url: string
@@ -104,7 +103,8 @@ export async function startStandIn(
       await control('faults', { method: 'DELETE' })
     },
     pushesSettled: async () => {
-      await app?.webPush.idle()
+      const answer = await control('pushes-settled')
+      if (answer.status !== 204) throw new Error(`pushes-settled answered ${answer.status}`)
     },
     query: <T>(sql: string, ...params: unknown[]) => {
       const db = new Database(dbPath, { readonly: true })
