@@ -60,9 +60,7 @@ export type Intent = { kind: 'drawer' } | { kind: 'entry'; address: string }
 /** Whether an address (with or without its "#") opens a chart screen. */
 export function isChartAddress(routes: readonly Route[], address: string): boolean {
   const path = address.startsWith('#') ? address.slice(1) : address
-  return routes.some(
-    (r) => r.charts && (path === r.fixed || (!!r.param && path.startsWith(r.fixed))),
-  )
+  return routes.some((r) => r.charts && (path === r.fixed || (!!r.param && path.startsWith(r.fixed))))
 }
 
 /**
