@@ -256,11 +256,12 @@ export class LoadUnits {
    * given replace the ones it had, for a row whose name has changed since.
    */
   unit(name: string, texts?: NoticeTexts): LoadUnit {
-    let unit = this.made.get(name)
-    if (!unit) {
-      unit = new LoadUnit(this.env.services, name, texts)
-      this.made.set(name, unit)
-    } else if (texts) {
+    const made = this.made.get(name)
+    if (!made) this.made.set(name, new LoadUnit(this.env.services, name, texts))
+    // Read back from the map: through a screen's reactive proxy that is the unit's proxy, so that what the
+    // run changes reaches the page.
+    const unit = this.made.get(name)!
+    if (made && texts) {
       if (texts.failed !== undefined) unit.failureText = texts.failed
       if (texts.unsure !== undefined) unit.unsureText = texts.unsure
     }
