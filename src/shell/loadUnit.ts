@@ -1,6 +1,8 @@
 // How a screen runs a load or a write: one status value, the latest run alone decides what the screen shows,
 // the overlay comes and goes on both paths, and a failure stays on the screen as a notice with "Try again"
-// until a later run succeeds. Controllers hold no tokens or discarded flags of their own.
+// until a later run succeeds. The unit also writes an answer's console line and opens a write's success
+// popup, so that no controller wraps its requests for them. Controllers hold no tokens or discarded flags of
+// their own.
 
 import { isUnanswered } from '../gateway/request'
 import { text } from '../gateway/shape'
