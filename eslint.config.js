@@ -5,22 +5,32 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 
-// The app's layers, top to bottom: the screen folders, then shell/, then gateway/, then charts/ and platform/.
+// The app's layers, top to bottom: the screen folders, then shell/, then gateway/, then charts/ and platform/;
+// ui/ (the small shared components) sits below both shell/ and charts/.
 const SCREENS = ['signin', 'home', 'tasks', 'tickets', 'stats']
 const TOP = ['src/main.ts', 'src/app.ts', 'src/routes.ts', 'src/App.vue']
 const screenDirs = SCREENS.map((name) => `src/${name}`)
+const APP_DIRS = [...TOP, ...screenDirs, 'src/shell', 'src/gateway', 'src/charts', 'src/platform', 'src/ui']
 const layerZones = [
-  ...['src/charts', 'src/platform'].map((target) => ({
-    target,
-    from: [...TOP, ...screenDirs, 'src/shell', 'src/gateway', 'src/charts', 'src/platform'].filter(
-      (from) => from !== target,
-    ),
-    message: 'charts/ and platform/ import none of the other app folders.',
-  })),
+  {
+    target: 'src/charts',
+    from: APP_DIRS.filter((from) => from !== 'src/charts' && from !== 'src/ui'),
+    message: 'charts/ imports none of the other app folders but ui/.',
+  },
+  {
+    target: 'src/platform',
+    from: APP_DIRS.filter((from) => from !== 'src/platform'),
+    message: 'platform/ imports none of the other app folders.',
+  },
+  {
+    target: 'src/ui',
+    from: APP_DIRS.filter((from) => from !== 'src/ui'),
+    message: 'ui/ sits below shell/ and charts/: it imports none of the other app folders.',
+  },
   {
     target: 'src/gateway',
-    from: [...TOP, ...screenDirs, 'src/shell'],
-    message: 'gateway/ imports nothing above it.',
+    from: [...TOP, ...screenDirs, 'src/shell', 'src/ui'],
+    message: 'gateway/ imports nothing above it, and no components.',
   },
   { target: 'src/shell', from: [...TOP, ...screenDirs], message: 'shell/ imports no screen folder.' },
   {

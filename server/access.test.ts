@@ -1,10 +1,16 @@
 // Whose data a caller reaches, over real sockets: every read that names a user answers the caller's own
 // data only; a manager reaches the team through the writes the app makes for it, not through reads.
 
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ACCESS_RULES } from './access'
-import { servletOperations } from './servlet'
-import { statisticsOperations } from './statistics'
+import { read } from './access'
+import { openDatabase } from './db'
+import { GATEWAY_PREFIX, OPERATIONS, gateway } from './gateway'
+import { DONE, operationProblems, type Operation } from './operation'
+import { DEFAULT_LIMITS, registerSecurity } from './security'
 import {
   SERVLET,
   STATS,
@@ -114,23 +120,49 @@ describe('writes for the team', () => {
   })
 })
 
-describe('the rules', () => {
-  it('name every operation of both services, and nothing else', () => {
-    const operations = [
-      ...[...servletOperations.keys()].map((k) => 'TarvoServlet/' + k),
-      ...[...statisticsOperations.keys()].map((k) => 'ZOLOneWs/zolone/' + k),
-    ]
-    expect([...ACCESS_RULES.keys()].sort()).toEqual(operations.sort())
+describe('the operations', () => {
+  it('mark every operation that changes data as a write', () => {
+    const posts = [...OPERATIONS].filter(([, op]) => op.method === 'POST')
+    expect(posts.length).toBeGreaterThan(0)
+    for (const [path, op] of posts) expect(op.access.write, path).toBe(true)
+    // The two writes the app sends as GET.
+    expect(OPERATIONS.get('TarvoServlet/sendtsnotification')?.access.write).toBe(true)
+    expect(OPERATIONS.get('TarvoServlet/setDeviceID')?.access.write).toBe(true)
   })
 
-  it('mark every operation that changes data as a write', () => {
-    const posts = [...servletOperations, ...statisticsOperations].filter(([, op]) => op.method === 'POST')
-    for (const [name] of posts) {
-      const rule = [...ACCESS_RULES].find(([path]) => path.endsWith('/' + name))?.[1]
-      expect(rule?.write, name).toBe(true)
+  it('name what keeps them from running: an operation without a rule, push on a server without it', () => {
+    const plain: Operation = { method: 'GET', access: read(), run: () => [] }
+    const pushing: Operation = { method: 'GET', access: read(), push: true, run: () => DONE }
+    // Built past the type check, as a plain JavaScript table could be.
+    const ruleless = { method: 'GET', run: () => [] } as unknown as Operation
+    const table = new Map([
+      ['S/plain', plain],
+      ['S/pushing', pushing],
+      ['S/ruleless', ruleless],
+    ])
+    expect(operationProblems(table, true)).toEqual(['S/ruleless has no access rule'])
+    expect(operationProblems(table, false)).toEqual([
+      'S/pushing uses push, and the push plugin is not registered before the gateway',
+      'S/ruleless has no access rule',
+    ])
+    expect(operationProblems(OPERATIONS, true)).toEqual([])
+  })
+
+  it('fail the start of a gateway without push, naming the operations that use it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'standin-test-'))
+    const db = openDatabase(join(dir, 'gateway.sqlite'))
+    const app = Fastify()
+    registerSecurity(app, GATEWAY_PREFIX)
+    app.register(gateway, { db, applicationId: 'uVex', now: () => new Date(), limits: DEFAULT_LIMITS })
+    try {
+      const start = app.ready()
+      await expect(start).rejects.toThrow(/TarvoServlet\/sendtsnotification uses push/)
+      await expect(start).rejects.toThrow(/TarvoServlet\/setDeviceID uses push/)
+      await expect(start).rejects.toThrow(/TarvoServlet\/createnewtask uses push/)
+    } finally {
+      await app.close().catch(() => undefined)
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
     }
-    // The two writes the app sends as GET.
-    expect(ACCESS_RULES.get('TarvoServlet/sendtsnotification')?.write).toBe(true)
-    expect(ACCESS_RULES.get('TarvoServlet/setDeviceID')?.write).toBe(true)
   })
 })

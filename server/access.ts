@@ -1,10 +1,9 @@
-// Whose data a caller may read and change: one rule per operation, checked by the gateway once the caller
-// is authenticated and before the operation runs. Everyone reads and changes only their own data; a
-// manager also reminds and assigns tasks to the members of their team. An operation without a rule is
-// refused.
+// Whose data a caller may read and change: each operation carries its rule (operation.ts), checked by the
+// gateway once the caller is authenticated and before the operation runs. Everyone reads and changes only
+// their own data; a manager also reminds and assigns tasks to the members of their team.
 
+import type { GatewayDb } from './db'
 import { HttpError, userId, type Params } from './input'
-import type { Call } from './operation'
 
 /** Whom a parameter may name: the caller only, or the caller and the members of the caller's team. */
 export type Whom = 'self' | 'team'
@@ -26,48 +25,30 @@ export interface AccessRule {
 }
 
 const READ_OWN = 'Only your own data can be read'
-const own = (name: string, refusal = READ_OWN): UserParameter => ({ name, may: 'self', refusal })
-const TEAM = 'Not a member of your team'
 
-const read = (...users: UserParameter[]): AccessRule => ({ write: false, users })
-const write = (...users: UserParameter[]): AccessRule => ({ write: true, users })
+/** A parameter that must name the caller. */
+export const own = (name: string, refusal = READ_OWN): UserParameter => ({ name, may: 'self', refusal })
 
-/** Rules by service path, as below the forwarding address. */
-export const ACCESS_RULES: ReadonlyMap<string, AccessRule> = new Map<string, AccessRule>([
-  ['TarvoServlet/getuserdata', read(own('qoruid'))],
-  ['TarvoServlet/getteamlist', read(own('mngrqoruid'))],
-  ['TarvoServlet/getassigntask', read(own('qoruid'))],
-  ['TarvoServlet/sendtsnotification', write({ name: 'Qoruid', may: 'team', refusal: TEAM })],
-  ['TarvoServlet/setDeviceID', write(own('qoruid', 'Only your own device can be registered'))],
-  [
-    'TarvoServlet/createnewtask',
-    write(own('assignedBy', 'Tasks can only be assigned in your own name'), {
-      name: 'assignedTo',
-      may: 'team',
-      refusal: TEAM,
-    }),
-  ],
-  ['TarvoServlet/updatepresenttask', { write: true, users: [], task: 'TaskId' }],
-  ['TarvoServlet/updatetsnotif', write(own('Qoruid', 'Only your own time sheet can be answered'))],
+/** A parameter that may name the caller or a member of the caller's team. */
+export const ownOrTeam = (name: string): UserParameter => ({
+  name,
+  may: 'team',
+  refusal: 'Not a member of your team',
+})
 
-  ['ZOLOneWs/zolone/getBacklogCounts', read()],
-  ['ZOLOneWs/zolone/getMainMenu', read()],
-  ['ZOLOneWs/zolone/getRavexDataForLOB', read()],
-  ['ZOLOneWs/zolone/get_zep_data', read()],
-  ['ZOLOneWs/zolone/get_prym_data', read()],
-  ['ZOLOneWs/zolone/get_yax_data', read()],
-  ['ZOLOneWs/zolone/get_lumora_data', read()],
-  ['ZOLOneWs/zolone/get_fallout_data', read()],
-  ['ZOLOneWs/zolone/get_connected_cars_data', read()],
-  ['ZOLOneWs/zolone/fetch_wr_groups', read()],
-  ['ZOLOneWs/zolone/get_employee_by_qoruid', read(own('qoruid'))],
-  ['ZOLOneWs/zolone/fetch_wr_counts_by_qoruid', read(own('qoruid'))],
-  ['ZOLOneWs/zolone/add_wr_groups_for_qoruid', write(own('qoruid', 'Only your own queues can be changed'))],
-  [
-    'ZOLOneWs/zolone/remove_wr_groups_for_qoruid',
-    write(own('qoruid', 'Only your own queues can be changed')),
-  ],
-])
+/** A read, whose parameters that name a user are these. */
+export const read = (...users: UserParameter[]): AccessRule => ({ write: false, users })
+
+/** A write, counted against the caller's allowance of writes and done once per idempotency key. */
+export const write = (...users: UserParameter[]): AccessRule => ({ write: true, users })
+
+/** What the access check reads of a call. */
+export interface AccessedCall {
+  db: GatewayDb
+  caller: string
+  query: Params
+  form: Params
+}
 
 const forbidden = (message: string) => new HttpError(403, message)
 
@@ -76,7 +57,7 @@ const forbidden = (message: string) => new HttpError(403, message)
  * blank passes: the operation refuses it as missing. Ids are compared as the operations read them, in
  * lower case without surrounding blanks, so "USR002" and " usr002 " are usr002.
  */
-export function checkAccess(rule: AccessRule, call: Call, method: 'GET' | 'POST'): void {
+export function checkAccess(rule: AccessRule, call: AccessedCall, method: 'GET' | 'POST'): void {
   const params: Params = method === 'GET' ? call.query : call.form
   for (const parameter of rule.users) {
     const value = params.optional(parameter.name, 64)

@@ -14,7 +14,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify'
-import { ACCESS_RULES, checkAccess, type AccessRule } from './access'
+import { checkAccess, type AccessRule } from './access'
 import type { GatewayDb, UserRow } from './db'
 import {
   IdempotencyKeys,
@@ -24,7 +24,7 @@ import {
   type StoredAnswer,
 } from './idempotency'
 import { HttpError, Params, isUserId } from './input'
-import type { OperationTable } from './operation'
+import { operationProblems, type Operation, type OperationTable } from './operation'
 import {
   ClientGone,
   DEFAULT_COST,
@@ -47,6 +47,13 @@ const SERVICES: ReadonlyArray<readonly [string, OperationTable]> = [
   ['TarvoServlet/', servletOperations],
   ['ZOLOneWs/zolone/', statisticsOperations],
 ]
+
+/** Every operation the gateway forwards to, by its service path ("TarvoServlet/getuserdata"). */
+export const OPERATIONS: ReadonlyMap<string, Operation> = new Map(
+  SERVICES.flatMap(([prefix, operations]) =>
+    [...operations].map(([name, operation]) => [prefix + name, operation] as const),
+  ),
+)
 
 const TEXT = 'text/plain; charset=utf-8'
 // Refusals held back at once; past this many one goes out at once, so that an attacker cannot grow the
@@ -247,15 +254,18 @@ declare module 'fastify' {
     /** The authenticated user id, lower case; empty until the gateway has authenticated the request. */
     caller: string
   }
-  interface FastifyContextConfig {
-    /** Whose data the operation of this route may read and change. */
-    access?: AccessRule
-  }
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInstance, options, done) => {
+  // An operation that could not run fails the start, not a request: push must be registered before this.
+  const problems = operationProblems(OPERATIONS, app.hasRequestDecorator('devicePush'))
+  if (problems.length > 0) {
+    done(new Error('The gateway cannot serve its operations: ' + problems.join('; ')))
+    return
+  }
+
   const { db, applicationId, now, limits } = options
   const passwords = new PasswordCheck(db, options.passwordCost ?? DEFAULT_COST)
   const failuresOfId = new FailureCounts(
@@ -431,69 +441,66 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     return false
   }
 
-  // One route per operation; its access rule travels in the route's config.
-  for (const [prefix, operations] of SERVICES) {
-    for (const [name, operation] of operations) {
-      const servicePath = prefix + name
-      app.route({
-        method: ['GET', 'POST'],
-        url: FORWARD_PREFIX + servicePath,
-        config: { access: ACCESS_RULES.get(servicePath) },
-        schema: operation.answer ? { response: { 200: operation.answer } } : undefined,
-        handler: async (request, reply) => {
-          if (operation.method !== request.method) {
-            return refuse(
-              reply.header('allow', operation.method),
-              405,
-              `Use ${operation.method} for this operation`,
-            )
-          }
-          const rule = request.routeOptions.config.access
-          if (!rule) return refuse(reply, 403, 'No access rule for this operation')
-          const { search } = splitUrl(request.url)
-          const body = request.method === 'POST' && typeof request.body === 'string' ? request.body : ''
-          // A write sent again with its key (the browser's own resend, "Try again") is answered as the first
-          // time and done no second time; it costs no write of the allowance either.
-          const key = rule.write ? idempotencyKeyOf(request.headers) : undefined
-          const fingerprint = key && fingerprintOf(request.method, servicePath, search, body)
-          // Only success answers are stored (a refused write leaves no key), so the route's 200 schema holds.
-          const replay = (stored: StoredAnswer) =>
-            reply
-              .code(stored.status as 200)
-              .header(REPLAYED_HEADER, 'true')
-              .type(JSON_TYPE)
-              .send(stored.answer)
-          const earlier = key && fingerprint ? keys.find(request.caller, key, fingerprint) : undefined
-          if (earlier) return replay(earlier)
-          if (!(await allowed(request, reply, rule))) return reply
-          const query = Params.parse(search)
-          const form = request.method === 'POST' ? Params.parse(body) : Params.parse('')
-          const call = { db, caller: request.caller, query, form, now: now() }
-          checkAccess(rule, call, operation.method)
-          // Push messages a write asks for go out once its success answer has (the push plugin's hook).
-          const push = rule.write ? request.devicePush : undefined
-          const run = () => reply.serialize(operation.run({ ...call, push })) as string
-          if (!key || !fingerprint) {
-            // Encoded once, here, so that the read allowance counts the bytes that go out: three for each
-            // character of a CJK text.
-            const answer = Buffer.from(run())
-            if (!rule.write) readsOfUser.charge(request.caller, answer.length)
-            return reply.type(JSON_TYPE).send(answer)
-          }
-          // The key is stored with the write's effect, in one transaction: both land, or neither does. A
-          // repeat that overtook this one while it waited for its allowance has stored its answer already.
-          const outcome = db.transaction(() => {
-            const meanwhile = keys.find(request.caller, key, fingerprint)
-            if (meanwhile) return { stored: meanwhile, replayed: true }
-            const stored = { status: 200, answer: run() }
-            keys.remember(request.caller, key, fingerprint, stored)
-            return { stored, replayed: false }
-          })
-          if (outcome.replayed) return replay(outcome.stored)
-          return reply.type(JSON_TYPE).send(outcome.stored.answer)
-        },
-      })
-    }
+  // One route per operation, checked against the access rule the operation carries.
+  for (const [servicePath, operation] of OPERATIONS) {
+    const rule = operation.access
+    app.route({
+      method: ['GET', 'POST'],
+      url: FORWARD_PREFIX + servicePath,
+      schema: operation.answer ? { response: { 200: operation.answer } } : undefined,
+      handler: async (request, reply) => {
+        if (operation.method !== request.method) {
+          return refuse(
+            reply.header('allow', operation.method),
+            405,
+            `Use ${operation.method} for this operation`,
+          )
+        }
+        const { search } = splitUrl(request.url)
+        const body = request.method === 'POST' && typeof request.body === 'string' ? request.body : ''
+        // A write sent again with its key (the browser's own resend, "Try again") is answered as the first
+        // time and done no second time; it costs no write of the allowance either.
+        const key = rule.write ? idempotencyKeyOf(request.headers) : undefined
+        const fingerprint = key && fingerprintOf(request.method, servicePath, search, body)
+        // Only success answers are stored (a refused write leaves no key), so the route's 200 schema holds.
+        const replay = (stored: StoredAnswer) =>
+          reply
+            .code(stored.status as 200)
+            .header(REPLAYED_HEADER, 'true')
+            .type(JSON_TYPE)
+            .send(stored.answer)
+        const earlier = key && fingerprint ? keys.find(request.caller, key, fingerprint) : undefined
+        if (earlier) return replay(earlier)
+        if (!(await allowed(request, reply, rule))) return reply
+        const query = Params.parse(search)
+        const form = request.method === 'POST' ? Params.parse(body) : Params.parse('')
+        const call = { db, caller: request.caller, query, form, now: now() }
+        checkAccess(rule, call, operation.method)
+        // Push messages go out once the success answer has (the push plugin's hook).
+        const run = () =>
+          reply.serialize(
+            operation.push ? operation.run({ ...call, push: request.devicePush }) : operation.run(call),
+          ) as string
+        if (!key || !fingerprint) {
+          // Encoded once, here, so that the read allowance counts the bytes that go out: three for each
+          // character of a CJK text.
+          const answer = Buffer.from(run())
+          if (!rule.write) readsOfUser.charge(request.caller, answer.length)
+          return reply.type(JSON_TYPE).send(answer)
+        }
+        // The key is stored with the write's effect, in one transaction: both land, or neither does. A
+        // repeat that overtook this one while it waited for its allowance has stored its answer already.
+        const outcome = db.transaction(() => {
+          const meanwhile = keys.find(request.caller, key, fingerprint)
+          if (meanwhile) return { stored: meanwhile, replayed: true }
+          const stored = { status: 200, answer: run() }
+          keys.remember(request.caller, key, fingerprint, stored)
+          return { stored, replayed: false }
+        })
+        if (outcome.replayed) return replay(outcome.stored)
+        return reply.type(JSON_TYPE).send(outcome.stored.answer)
+      },
+    })
   }
 
   // Other addresses under the gateway: still authenticated first, then refused.

@@ -11,6 +11,7 @@ import {
   userId,
   type Params,
 } from './input'
+import { own, ownOrTeam, read, write } from './access'
 import { DONE, type Operation, type OperationTable } from './operation'
 import { newTaskMessage, timeSheetReminder } from './push'
 
@@ -83,6 +84,7 @@ function optionalDigits(form: Params, name: string): number | null {
 
 const getUserData: Operation = {
   method: 'GET',
+  access: read(own('qoruid')),
   run: (call) => {
     const user = call.db.sql.userById.get(queryUser(call.query, 'qoruid'))
     return user ? [userRecord(user)] : []
@@ -91,18 +93,21 @@ const getUserData: Operation = {
 
 const getTeamList: Operation = {
   method: 'GET',
+  access: read(own('mngrqoruid')),
   run: (call) => call.db.sql.teamOf.all(queryUser(call.query, 'mngrqoruid')).map(memberRecord),
 }
 
 const sendTsNotification: Operation = {
   method: 'GET',
+  // A manager reminds the members of the team.
+  access: write(ownOrTeam('Qoruid')),
+  push: true,
   run: (call) => {
-    // Whom the caller may remind is settled by the access rules (access.ts).
     const member = queryUser(call.query, 'Qoruid')
     call.db.sql.raiseTimeSheetFlag.run(member)
     // One topic, so that reminders not yet delivered to a device are replaced rather than piled up; high
     // urgency, so that a device saving its battery still shows it at once.
-    call.push?.notify(member, timeSheetReminder(call.db.sql.userById.get(call.caller)), {
+    call.push.notify(member, timeSheetReminder(call.db.sql.userById.get(call.caller)), {
       topic: 'timesheet',
       urgency: 'high',
     })
@@ -132,6 +137,7 @@ const TASK_LIST_ANSWER = {
 
 const getAssignTask: Operation = {
   method: 'GET',
+  access: read(own('qoruid')),
   run: (call) => {
     const id = queryUser(call.query, 'qoruid')
     // A manager follows the tasks assigned to them and the ones they assigned.
@@ -142,11 +148,13 @@ const getAssignTask: Operation = {
 
 const setDeviceId: Operation = {
   method: 'GET',
+  access: write(own('qoruid', 'Only your own device can be registered')),
+  push: true,
   run: (call) => {
     const id = queryUser(call.query, 'qoruid')
     const token = call.query.filled('deviceID', 4096)
     call.db.transaction(() => {
-      call.push?.register(id, token)
+      call.push.register(id, token)
       call.db.sql.setDeviceId.run(token, id)
     })
     return DONE
@@ -155,6 +163,9 @@ const setDeviceId: Operation = {
 
 const createNewTask: Operation = {
   method: 'POST',
+  // A manager assigns tasks to the members of the team, in the manager's own name.
+  access: write(own('assignedBy', 'Tasks can only be assigned in your own name'), ownOrTeam('assignedTo')),
+  push: true,
   run: (call) => {
     const { form } = call
     const assignedBy = userId(form.filled('assignedBy', 64), 'assignedBy')
@@ -185,13 +196,14 @@ const createNewTask: Operation = {
       meeting_ref: meetingRef,
       parent_task_id: parentTaskId,
     })
-    call.push?.notify(assignedTo, newTaskMessage(call.db.sql.userById.get(assignedBy), taskName, dueDate))
+    call.push.notify(assignedTo, newTaskMessage(call.db.sql.userById.get(assignedBy), taskName, dueDate))
     return { ...DONE, TaskId: Number(result.lastInsertRowid) }
   },
 }
 
 const updatePresentTask: Operation = {
   method: 'POST',
+  access: { ...write(), task: 'TaskId' },
   run: (call) => {
     const { form } = call
     const taskId = digits(form.filled('TaskId', 15), 'TaskId')
@@ -217,6 +229,7 @@ const updatePresentTask: Operation = {
 
 const updateTsNotif: Operation = {
   method: 'POST',
+  access: write(own('Qoruid', 'Only your own time sheet can be answered')),
   run: (call) => {
     const { form } = call
     const qoruid = userId(form.filled('Qoruid', 64), 'Qoruid')

@@ -8,6 +8,7 @@
 
 import type { QueueRow, UserRow } from './db'
 import { HttpError, addDays, badRequest, calendarDate, localYmd, userId, type Params } from './input'
+import { own, read, write } from './access'
 import { DONE, type Call, type Operation, type OperationTable } from './operation'
 
 export const LINES_OF_BUSINESS = ['Ostrel', 'Brevia', 'Calder', 'Dunmore'] as const
@@ -277,6 +278,7 @@ function lineOfBusiness(sent: string, ignoreCase: boolean): string | undefined {
 function byLine(records: (days: Day[], lob: string) => unknown[], ignoreCase: boolean): Operation {
   return {
     method: 'GET',
+    access: read(),
     run: ({ query, now }) => {
       const { from, to } = range(query)
       const sent = query.present('lineOfBusiness', 100)
@@ -289,6 +291,7 @@ function byLine(records: (days: Day[], lob: string) => unknown[], ignoreCase: bo
 function byRange(records: (days: Day[]) => unknown[]): Operation {
   return {
     method: 'GET',
+    access: read(),
     run: ({ query, now }) => {
       const { from, to } = range(query)
       return records(daysInRange(now, from, to))
@@ -323,8 +326,11 @@ function catalogueById(call: Call): Map<number, QueueRow> {
   return new Map(call.db.sql.allQueues.all().map((q) => [q.group_id, q]))
 }
 
+const QUEUES_OF_OTHERS = 'Only your own queues can be changed'
+
 const addQueues: Operation = {
   method: 'POST',
+  access: write(own('qoruid', QUEUES_OF_OTHERS)),
   run: (call) => {
     const user = ownUser(call)
     const ids = postedIds(call.form)
@@ -345,6 +351,7 @@ const addQueues: Operation = {
 
 const removeQueues: Operation = {
   method: 'POST',
+  access: write(own('qoruid', QUEUES_OF_OTHERS)),
   run: (call) => {
     const user = ownUser(call)
     const ids = postedIds(call.form)
@@ -359,6 +366,7 @@ const removeQueues: Operation = {
 
 const queueCounts: Operation = {
   method: 'GET',
+  access: read(own('qoruid')),
   run: (call) => {
     const qoruid = userId(call.query.filled('qoruid', 64), 'qoruid')
     const user = call.db.sql.userById.get(qoruid)
@@ -388,6 +396,7 @@ const queueCounts: Operation = {
 
 const employee: Operation = {
   method: 'GET',
+  access: read(own('qoruid')),
   run: (call) => {
     const qoruid = userId(call.query.filled('qoruid', 64), 'qoruid')
     const user = call.db.sql.userById.get(qoruid)
@@ -403,6 +412,7 @@ const employee: Operation = {
 
 const queueCatalogue: Operation = {
   method: 'GET',
+  access: read(),
   run: (call) =>
     call.db.sql.allQueues.all().map((q) => ({
       groupId: q.id_as_text ? String(q.group_id) : q.group_id,
@@ -412,6 +422,7 @@ const queueCatalogue: Operation = {
 
 const backlogCounts: Operation = {
   method: 'GET',
+  access: read(),
   run: (call) => {
     const areas = new Map<
       string,
@@ -431,7 +442,7 @@ const backlogCounts: Operation = {
   },
 }
 
-const mainMenu: Operation = { method: 'GET', run: (call) => call.db.sql.allMenu.all() }
+const mainMenu: Operation = { method: 'GET', access: read(), run: (call) => call.db.sql.allMenu.all() }
 
 export const statisticsOperations: OperationTable = new Map<string, Operation>([
   ['getBacklogCounts', backlogCounts],

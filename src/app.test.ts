@@ -39,10 +39,11 @@ const pageOf = (state: string) =>
 /** The app's address forms, each screen counting how often its code was asked for. */
 function routeTable() {
   const loads = new Map<StateName, number>()
-  const screen = (state: StateName, fixed: string, param?: Route['param']): Route => ({
+  const screen = (state: StateName, fixed: string, param?: Route['param'], charts?: true): Route => ({
     state,
     fixed,
     param,
+    charts,
     load: async () => {
       loads.set(state, (loads.get(state) ?? 0) + 1)
       return { Ctrl: Probe, page: pageOf(state) }
@@ -53,8 +54,8 @@ function routeTable() {
     { state: 'app', fixed: '/app' },
     screen('app.dashboard', '/app/dashboard'),
     screen('app.profile', '/app/profile'),
-    screen('app.ravex', '/app/ravex', 'LOB'),
-    screen('app.zep', '/app/zep', 'LOB'),
+    screen('app.ravex', '/app/ravex', 'LOB', true),
+    screen('app.zep', '/app/zep', 'LOB', true),
   ]
   return { routes, loads, chartLoads: () => (loads.get('app.ravex') ?? 0) + (loads.get('app.zep') ?? 0) }
 }

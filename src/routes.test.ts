@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { CHART_SCREENS } from './shell/prefetch'
 import { withoutFirstColon } from './shell/context'
 import { matchAddress } from './shell/routes'
 import { statisticsLink, ticketCountsLink } from './tickets/TicketsCtrl'
-import { ROUTES } from './routes'
+import { ROUTES as TABLE } from './routes'
+import type { Route } from './shell/routes'
+
+const ROUTES: readonly Route[] = TABLE
 
 describe('route table', () => {
   it('has the 20 states with their own addresses', () => {
@@ -12,10 +14,12 @@ describe('route table', () => {
     for (const r of ROUTES) if (r.state.startsWith('app.')) expect(r.load).toBeTypeOf('function')
   })
 
-  it('holds the chart screens that are fetched ahead', () => {
-    for (const state of CHART_SCREENS) {
-      expect(ROUTES.find((r) => r.state === state)?.load, state).toBeTypeOf('function')
-    }
+  it('marks the statistics screens that draw charts, whose code is fetched ahead', () => {
+    const charted = ROUTES.filter((r) => r.charts)
+    expect(charted.map((r) => r.state).sort()).toEqual(
+      ['app.fallout', 'app.lumora', 'app.prym', 'app.ravex', 'app.yax', 'app.zep'].sort(),
+    )
+    for (const r of charted) expect(r.load, r.state).toBeTypeOf('function')
   })
 })
 

@@ -2,9 +2,11 @@
 
 import type { Component } from 'vue'
 import type { ScreenClass } from './shell/context'
-import type { Route } from './shell/routes'
+import type { LoadedScreen, Route } from './shell/routes'
 import { loadChartLibrary } from './charts/library'
 import { TASK_LIST_ADDRESS, TIME_SHEET_ANSWER_ADDRESS } from './platform/workerProtocol'
+
+type Loader = () => Promise<LoadedScreen>
 
 async function pair(
   ctrl: Promise<Record<string, unknown>>,
@@ -16,21 +18,28 @@ async function pair(
 }
 
 /**
- * A screen that draws charts: the chart library is fetched beside its code, and the screen opens without
- * waiting for it, so that its figures are asked for while the library is still on its way.
+ * A statistics screen that draws charts, marked so: the chart library is fetched beside its code, and the
+ * screen opens without waiting for it, so that its figures are asked for while the library is still on its
+ * way.
  */
-function withCharts(load: NonNullable<Route['load']>): NonNullable<Route['load']> {
-  return async () => {
-    // A failure here is the chart views' to report: they ask again when they draw.
-    loadChartLibrary().catch(() => undefined)
-    // The screen's own files a task later, once the library's request is out: on a slow network it must
-    // not queue behind a dozen small files for one of the browser's few connections to the server.
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    return load()
+function chartScreen<S extends string>(state: S, fixed: string, load: Loader): Route<S> & { charts: true } {
+  return {
+    state,
+    fixed,
+    param: 'LOB',
+    charts: true,
+    load: async () => {
+      // A failure here is the chart views' to report: they ask again when they draw.
+      loadChartLibrary().catch(() => undefined)
+      // The screen's own files a task later, once the library's request is out: on a slow network it must
+      // not queue behind a dozen small files for one of the browser's few connections to the server.
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      return load()
+    },
   }
 }
 
-export const ROUTES: readonly Route[] = [
+export const ROUTES = [
   { state: 'login', fixed: '/login' },
   { state: 'app', fixed: '/app' },
   {
@@ -58,45 +67,26 @@ export const ROUTES: readonly Route[] = [
         import('./home/TimeSheetNotificationPage.vue'),
       ),
   },
-  {
-    state: 'app.lumora',
-    fixed: '/app/lumora',
-    param: 'LOB',
-    load: withCharts(() =>
-      pair(import('./stats/LumoraCtrl'), 'LumoraCtrl', import('./stats/LumoraPage.vue')),
-    ),
-  },
-  {
-    state: 'app.ravex',
-    fixed: '/app/ravex',
-    param: 'LOB',
-    load: withCharts(() => pair(import('./stats/RavexCtrl'), 'RavexCtrl', import('./stats/RavexPage.vue'))),
-  },
-  {
-    state: 'app.fallout',
-    fixed: '/app/fallout',
-    param: 'LOB',
-    load: withCharts(() =>
-      pair(import('./stats/FalloutCtrl'), 'FalloutCtrl', import('./stats/FalloutPage.vue')),
-    ),
-  },
+  chartScreen('app.lumora', '/app/lumora', () =>
+    pair(import('./stats/LumoraCtrl'), 'LumoraCtrl', import('./stats/LumoraPage.vue')),
+  ),
+  chartScreen('app.ravex', '/app/ravex', () =>
+    pair(import('./stats/RavexCtrl'), 'RavexCtrl', import('./stats/RavexPage.vue')),
+  ),
+  chartScreen('app.fallout', '/app/fallout', () =>
+    pair(import('./stats/FalloutCtrl'), 'FalloutCtrl', import('./stats/FalloutPage.vue')),
+  ),
   {
     state: 'app.profile',
     fixed: '/app/profile',
     load: () => pair(import('./tickets/ProfileCtrl'), 'ProfileCtrl', import('./tickets/ProfilePage.vue')),
   },
-  {
-    state: 'app.zep',
-    fixed: '/app/zep',
-    param: 'LOB',
-    load: withCharts(() => pair(import('./stats/ZEPCtrl'), 'ZEPCtrl', import('./stats/ZEPPage.vue'))),
-  },
-  {
-    state: 'app.yax',
-    fixed: '/app/yax',
-    param: 'LOB',
-    load: withCharts(() => pair(import('./stats/YAXCtrl'), 'YAXCtrl', import('./stats/YAXPage.vue'))),
-  },
+  chartScreen('app.zep', '/app/zep', () =>
+    pair(import('./stats/ZEPCtrl'), 'ZEPCtrl', import('./stats/ZEPPage.vue')),
+  ),
+  chartScreen('app.yax', '/app/yax', () =>
+    pair(import('./stats/YAXCtrl'), 'YAXCtrl', import('./stats/YAXPage.vue')),
+  ),
   {
     state: 'app.sla',
     fixed: '/app/sla',
@@ -109,12 +99,9 @@ export const ROUTES: readonly Route[] = [
     param: 'LOB',
     load: () => pair(import('./stats/RFICtrl'), 'RFICtrl', import('./stats/RFIPage.vue')),
   },
-  {
-    state: 'app.prym',
-    fixed: '/app/prym',
-    param: 'LOB',
-    load: withCharts(() => pair(import('./stats/PRYMCtrl'), 'PRYMCtrl', import('./stats/PRYMPage.vue'))),
-  },
+  chartScreen('app.prym', '/app/prym', () =>
+    pair(import('./stats/PRYMCtrl'), 'PRYMCtrl', import('./stats/PRYMPage.vue')),
+  ),
   {
     state: 'app.outage',
     fixed: '/app/outage',
@@ -156,4 +143,10 @@ export const ROUTES: readonly Route[] = [
     load: () =>
       pair(import('./home/NotificationsCtrl'), 'NotificationsCtrl', import('./home/NotificationsPage.vue')),
   },
-]
+] as const satisfies readonly Route<string>[]
+
+declare module './shell/context' {
+  interface RouteTable {
+    states: (typeof ROUTES)[number]['state']
+  }
+}

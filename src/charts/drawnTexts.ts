@@ -3,6 +3,7 @@
 
 import type { EChartsType } from 'echarts/core'
 import { chartLibrary } from './library'
+import { pixelsOf } from './pixels'
 
 export interface DrawnText {
   text: string
@@ -142,13 +143,14 @@ interface OptionSeries {
 export function drawnMarkers(chart: EChartsType): DrawnMarker[] {
   const series = ((chart.getOption() as { series?: OptionSeries[] }).series ?? []) as OptionSeries[]
   const out: DrawnMarker[] = []
+  const toPixel = pixelsOf(chart)
   series.forEach((s, seriesIndex) => {
     if (s.type !== 'line' || s.showSymbol === false) return
     const r = (s.symbolSize ?? 4) / 2 + (s.itemStyle?.borderWidth ?? 2) / 2
     ;(s.data ?? []).forEach((value, dataIndex) => {
       if (typeof value !== 'number' || !Number.isFinite(value)) return
-      const at = chart.convertToPixel({ seriesIndex }, [dataIndex, value]) as number[] | undefined
-      if (at && Number.isFinite(at[0]) && Number.isFinite(at[1])) out.push({ x: at[0], y: at[1], r })
+      const at = toPixel(seriesIndex, dataIndex, value)
+      if (at) out.push({ x: at[0], y: at[1], r })
     })
   })
   return out

@@ -27,6 +27,7 @@ import {
 } from './labelPlacement'
 import { LEGEND, estimateText, legendData, legendHeight, legendRows, type MeasureText } from './legendLayout'
 import { PALETTE, paletteColour } from './palette'
+import type { ToPixel } from './pixels'
 import type { ChartState, DrawnSeries } from './seriesModel'
 import { chartSummary } from './summary'
 import type { ChartKind, PiePoint } from './types'
@@ -52,7 +53,7 @@ export interface ChartFrame {
   measure: MeasureText
   theme: ChartTheme
   hidden?: ReadonlySet<string>
-  toPixel?: (seriesIndex: number, dataIndex: number, value: number) => [number, number] | null
+  toPixel?: ToPixel
 }
 
 /** For use without a canvas: no width limit, estimated text widths, the default colours. */

@@ -8,6 +8,7 @@ import { DEFAULT_CHART_THEME } from './chartTheme'
 import { loadChartLibrary, type ChartLibrary } from './library'
 import { estimateText } from './legendLayout'
 import { chartOption, type ChartFrame } from './options'
+import { pixelsOf } from './pixels'
 import { createChart } from './seriesModel'
 import type { ChartSeries } from './types'
 
@@ -75,10 +76,7 @@ function drawOffPage(init: ChartLibrary['init'], kind: ChartKind, series: ChartS
       width: 360,
       measure: estimateText,
       theme: DEFAULT_CHART_THEME,
-      toPixel: (seriesIndex, dataIndex, value) => {
-        const at = chart.convertToPixel({ seriesIndex }, [dataIndex, value]) as number[] | undefined
-        return at && Number.isFinite(at[0]) && Number.isFinite(at[1]) ? [at[0], at[1]] : null
-      },
+      toPixel: pixelsOf(chart),
     }
     chart.setOption({ ...chartOption(kind, state, frame), animation: false })
   } finally {

@@ -1,7 +1,8 @@
 // Home dashboard: role-dependent tiles, kept current by a 5-second reload, and the push token upload.
 
-import { asList, num, text } from '../gateway/shape'
+import { asList, num } from '../gateway/shape'
 import type { PushPermissionState, TimerHandle } from '../platform/types'
+import type { LoadStart } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 import { formatYmd } from '../shell/dates'
 
@@ -20,9 +21,6 @@ export interface Tile {
 }
 
 export const RELOAD_PERIOD_MS = 5000
-
-/** What started a load: the user (creation, entry, "Try again"), a pull, or the timer. */
-export type LoadStart = 'user' | 'pull' | 'tick'
 
 /**
  * Which tiles one user record shows. The snooze date is compared as text, never parsed: the servlet decides its
@@ -55,11 +53,6 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
 
   private timer: TimerHandle | null = null
   private readonly tokenUpload = this.unit('The device token upload')
-
-  /** Whether the pull-to-refresh indicator shows. */
-  get refreshing(): boolean {
-    return this.load.refreshing
-  }
 
   /** The visible tiles in page order. */
   get tiles(): Tile[] {
@@ -130,9 +123,9 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
     return this.FetchDBData(by)
   }
 
-  /** Pull-to-refresh: one load; the indicator ends when it has settled. */
-  refresh(): Promise<void> {
-    return this.DashboardLoad('pull')
+  /** Pull-to-refresh runs `DashboardLoad`, as the timer, creation and entry do. */
+  protected override reload(by: LoadStart): Promise<void> {
+    return this.DashboardLoad(by)
   }
 
   /**
@@ -152,7 +145,7 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
           },
         },
         // Every answer asks the same, so each one is applied as it arrives: the last applied decides the tiles.
-        { pulled: by === 'pull', background: by === 'tick', everyAnswer: true },
+        { by, everyAnswer: true },
       )
       .then(() => undefined)
   }
@@ -164,14 +157,10 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   GetDeviceInfo(): void {
     const token = this.ctx.deviceToken()
     if (!token) return
-    const { ops, console } = this.ctx
     // A failure shows nothing and is only logged: the token is sent again at the next entry.
     void this.tokenUpload.run({
-      request: () =>
-        ops.UpdateDeviceInfo.startService(this.userId, token).then((answer) => {
-          console.log('Device token upload answered: ' + text(answer))
-          return answer
-        }),
+      request: () => this.ctx.ops.UpdateDeviceInfo.startService(this.userId, token),
+      logAnswer: 'Device token upload answered',
     })
   }
 

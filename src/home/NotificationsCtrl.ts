@@ -2,6 +2,7 @@
 // named. Opening the screen counts them all as seen, which clears the app icon's count.
 
 import type { KeptNotification } from '../platform/deviceRecords'
+import type { LoadStart } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 
 export interface NotificationRow {
@@ -48,11 +49,6 @@ export class NotificationsCtrl extends ScreenServices {
   /** Whether a list has been read; until then the empty text does not show. */
   loaded = false
 
-  /** Whether the pull-to-refresh indicator shows. */
-  get refreshing(): boolean {
-    return this.load.refreshing
-  }
-
   /** Whether the list was read and holds nothing. */
   get empty(): boolean {
     return this.loaded && this.rows.length === 0
@@ -66,7 +62,7 @@ export class NotificationsCtrl extends ScreenServices {
    * Reads the list, then counts everything as seen; settles (never rejects) when done. A list that cannot be
    * read raises the failed-load notice and keeps the rows shown.
    */
-  async loadNotifications(pulled = false): Promise<void> {
+  async loadNotifications(by: LoadStart = 'user'): Promise<void> {
     const { records } = this.ctx
     const read = await this.load.run(
       {
@@ -80,7 +76,7 @@ export class NotificationsCtrl extends ScreenServices {
           this.loaded = true
         },
       },
-      { pulled },
+      { by },
     )
     if (!read) return
     try {
@@ -90,8 +86,8 @@ export class NotificationsCtrl extends ScreenServices {
     }
   }
 
-  refresh(): Promise<void> {
-    return this.loadNotifications(true)
+  protected override reload(by: LoadStart): Promise<void> {
+    return this.loadNotifications(by)
   }
 
   openRow(row: NotificationRow): void {

@@ -33,13 +33,13 @@ export function reminderUnsureText(name: string): string {
   return mayNotHaveGoneThrough(`The reminder to ${isolated(name)}`, 'send it')
 }
 
+const reminderName = (memberId: string) => 'The reminder to ' + memberId
+
 export class TimeSheetReminderCtrl extends ScreenServices {
   readonly title = 'Time Sheet Reminder'
 
   /** The team members, in the order of the answer. */
   TaskList: ReminderRow[] = []
-  /** The latest reminder of each member ticked on this screen, by member id. */
-  reminders: Record<string, LoadUnit> = {}
 
   onEnter(): void {
     void this.loadTeam()
@@ -59,7 +59,7 @@ export class TimeSheetReminderCtrl extends ScreenServices {
 
   /** The latest reminder to this member, whose notice shows beside the row when it failed. */
   reminderTo(memberId: string): LoadUnit | undefined {
-    return this.reminders[memberId]
+    return this.unitNamed(reminderName(memberId))
   }
 
   /**
@@ -71,24 +71,21 @@ export class TimeSheetReminderCtrl extends ScreenServices {
     const row = this.TaskList.find((r) => r.Qoruid === memberId)
     const name = row && row.UserName !== '' ? row.UserName : memberId
     // One unit per member: a later tick of the row overtakes an earlier one, as a later load does.
-    this.reminders[memberId] ??= this.unit(
-      'The reminder to ' + memberId,
-      reminderFailedText(name),
-      reminderUnsureText(name),
-    )
-    const { ops, console, popups } = this.ctx
+    const reminder = this.unit(reminderName(memberId), {
+      failed: reminderFailedText(name),
+      unsure: reminderUnsureText(name),
+    })
     // One key per tick: "Try again" sends this reminder with it, so that it is sent once.
     const key = this.ctx.actionKey()
-    return this.reminders[memberId]
-      .run({
+    return reminder
+      .run(
+        {
+          request: () => this.ctx.ops.SetTimeSheetNotiFlagService.startService(memberId, key),
+          logAnswer: 'Time sheet reminder answered',
+        },
         // Every success answers with its popup, also one overtaken by a later tick of the same row.
-        request: () =>
-          ops.SetTimeSheetNotiFlagService.startService(memberId, key).then((answer) => {
-            console.log('Time sheet reminder answered: ' + text(answer))
-            void popups.alert('Successful', 'Notification Send')
-            return answer
-          }),
-      })
+        { announce: 'Notification Send' },
+      )
       .then(() => undefined)
   }
 }

@@ -23,7 +23,10 @@ export class TsNotificationCtrl extends ScreenServices {
   /** The answer record; its fields keep the order in which they first received a value. */
   task: FormRecord
   /** The latest submit, whose notice shows beside the buttons when it failed. */
-  readonly submission = this.unit('The time-sheet answer', ANSWER_NOT_SAVED, ANSWER_UNSURE)
+  readonly submission = this.unit('The time-sheet answer', {
+    failed: ANSWER_NOT_SAVED,
+    unsure: ANSWER_UNSURE,
+  })
   /** Opened from the reminder's "TimeSheet Filled": the form holds that answer, and the screen says so. */
   fromReminder = false
 
@@ -74,21 +77,21 @@ export class TsNotificationCtrl extends ScreenServices {
     this.task.snoozDate = postedSnooz(this.snoozShown)
     this.task.Qoruid = this.userId
     const form = getParams(this.task)
-    const { ops, console, popups } = this.ctx
     // The form keeps its values; "Try again" posts this very answer once more, with its key, "Submit" posts
     // the form anew as a new action.
     const key = this.ctx.actionKey()
     return this.submission
-      .run({
-        // Every success answers with its popup, also one overtaken by a later submit.
-        request: () =>
-          ops.UpdateTsNotifService.startService(form, key).then((answer) => {
-            console.log('Time sheet answer saved: ' + text(answer))
+      .run(
+        {
+          request: () => this.ctx.ops.UpdateTsNotifService.startService(form, key),
+          logAnswer: 'Time sheet answer saved',
+          apply: () => {
             this.fromReminder = false
-            void popups.alert('Successful', 'Update Saved')
-            return answer
-          }),
-      })
+          },
+        },
+        // Every success answers with its popup, also one overtaken by a later submit.
+        { announce: 'Update Saved' },
+      )
       .then(() => undefined)
   }
 

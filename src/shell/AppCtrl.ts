@@ -5,7 +5,7 @@ import type { Operations } from '../gateway/operations'
 import { asList, text } from '../gateway/shape'
 import type { Device, DiagnosticConsole, LocalStore } from '../platform/types'
 import type { Navigation, Overlay, Popups } from './context'
-import { LoadUnit } from './loadUnit'
+import { LoadUnits, type LoadUnit } from './loadUnit'
 
 export interface MenuEntry {
   parent: string
@@ -127,9 +127,15 @@ export class AppCtrl {
   constructor(private ctx: FrameContext) {
     this.loginData.username = ctx.localStore.getItem('username') ?? ''
     this.version = ctx.version
-    const services = { overlay: ctx.overlay, console: ctx.console, gone: () => false }
-    this.menuLoad = new LoadUnit(services, 'The menu load')
-    this.catalogueLoad = new LoadUnit(services, 'The queue catalogue load')
+    // The frame lives until log-out, which drops it with everything it could still fill.
+    const units = new LoadUnits({
+      overlay: ctx.overlay,
+      console: ctx.console,
+      popups: ctx.popups,
+      gone: () => false,
+    })
+    this.menuLoad = units.unit('The menu load')
+    this.catalogueLoad = units.unit('The queue catalogue load')
   }
 
   get menuLoaded(): boolean {

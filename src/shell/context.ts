@@ -21,27 +21,15 @@ export interface Popups {
   systemAlert(text: string): void
 }
 
-export type StateName =
-  | 'login'
-  | 'app'
-  | 'app.dashboard'
-  | 'app.TimeSheetReminder'
-  | 'app.TimeSheetNotification'
-  | 'app.lumora'
-  | 'app.ravex'
-  | 'app.fallout'
-  | 'app.profile'
-  | 'app.zep'
-  | 'app.yax'
-  | 'app.sla'
-  | 'app.rfi'
-  | 'app.prym'
-  | 'app.outage'
-  | 'app.Tickets'
-  | 'app.TicketsCount'
-  | 'app.CreateTask'
-  | 'app.ViewTaskList'
-  | 'app.notifications'
+/**
+ * What the route table tells the shell about itself. The table (src/routes.ts) sits above the screens, which
+ * sit above the shell, so it fills this in by declaration merging: each state is named once, in the table.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by src/routes.ts
+export interface RouteTable {}
+
+/** The name of a screen's state ("app.ravex"), as the route table gives it. */
+export type StateName = RouteTable extends { states: infer S extends string } ? S : never
 
 export interface Navigation {
   /** Goes to a named state without parameters. */

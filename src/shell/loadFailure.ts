@@ -1,8 +1,9 @@
 // What a failure notice says. A failed load must not pass for an empty result, and a failed write must not
-// pass for a sent one, so the screen says so (LoadFailure.vue) until a later run succeeds.
+// pass for a sent one, so the screen says so (ui/LoadFailure.vue) until a later run succeeds.
+
+import { TRY_AGAIN } from '../ui/failureNotice'
 
 export const LOAD_FAILED_TEXT = 'The data could not be loaded.'
-export const TRY_AGAIN = 'Try again'
 
 /**
  * A gateway text inside a sentence, isolated (first strong isolate ... pop directional isolate), so that a
@@ -19,11 +20,4 @@ export function isolated(value: string): string {
  */
 export function mayNotHaveGoneThrough(what: string, again: string): string {
   return `${what} may not have gone through: no answer came. "${TRY_AGAIN}" will not ${again} twice where the gateway honours the key it carries.`
-}
-
-/** What a failure notice shows: whether it shows, how often it failed, and what was not done. */
-export interface FailureNotice {
-  readonly failed: boolean
-  readonly failures: number
-  readonly failureText: string
 }

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeContext, settle, type Deferred } from '../testing/fakeContext'
-import { LoadUnit, type LoadStatus, type RunOptions } from './loadUnit'
+import { LoadUnit, LoadUnits, type LoadStatus, type RunOptions } from './loadUnit'
 
 /** A unit over a fake context, with requests the test settles by hand. */
 function harness() {
   const ctx = fakeContext()
   const life = { gone: false }
   const unit = reactive(
-    new LoadUnit({ overlay: ctx.overlay, console: ctx.console, gone: () => life.gone }, 'The load'),
+    new LoadUnit(
+      { overlay: ctx.overlay, console: ctx.console, popups: ctx.popups, gone: () => life.gone },
+      'The load',
+    ),
   ) as LoadUnit
   const requests: Deferred[] = []
   const applied: unknown[] = []
@@ -31,10 +34,10 @@ describe('LoadUnit status', () => {
   it.each<[string, RunOptions, 'ok' | 'fail', LoadStatus, LoadStatus, number]>([
     ['a load that succeeds', { overlay: true }, 'ok', 'loading', 'done', 0],
     ['a load that fails', { overlay: true }, 'fail', 'loading', 'failed', 1],
-    ['a pull that succeeds', { overlay: true, pulled: true }, 'ok', 'refreshing', 'done', 0],
-    ['a pull that fails', { pulled: true }, 'fail', 'refreshing', 'failed', 1],
-    ['a timer load that succeeds', { background: true }, 'ok', 'idle', 'done', 0],
-    ['a timer load that fails', { background: true }, 'fail', 'idle', 'failed', 1],
+    ['a pull that succeeds', { overlay: true, by: 'pull' }, 'ok', 'refreshing', 'done', 0],
+    ['a pull that fails', { by: 'pull' }, 'fail', 'refreshing', 'failed', 1],
+    ['a timer load that succeeds', { by: 'tick' }, 'ok', 'idle', 'done', 0],
+    ['a timer load that fails', { by: 'tick' }, 'fail', 'idle', 'failed', 1],
   ])('%s: %s while out, then its outcome', async (_name, options, outcome, during, after, failures) => {
     const h = harness()
     expect(h.unit.status).toBe('idle')
@@ -47,7 +50,7 @@ describe('LoadUnit status', () => {
     expect([h.unit.status, h.unit.failed, h.unit.failures]).toEqual([after, outcome === 'fail', failures])
     expect(h.applied).toEqual(outcome === 'ok' ? [['answer']] : [])
     // The overlay covers only a load that asked for it and that no pull started.
-    const covered = options.overlay === true && !options.pulled
+    const covered = options.overlay === true && options.by !== 'pull'
     expect(h.ctx.overlayEvents).toEqual(covered ? ['show', 'hide'] : [])
     expect(h.ctx.log.lines).toEqual(outcome === 'fail' ? ['The load failed: HTTP 500'] : [])
   })
@@ -63,12 +66,12 @@ describe('LoadUnit status', () => {
     await settle()
     expect([h.unit.status, h.unit.failures]).toEqual(['failed', 2])
 
-    void h.run({ background: true })
+    void h.run({ by: 'tick' })
     expect(h.unit.status).toBe('failed')
     h.requests[2].reject('down')
     await settle()
     expect([h.unit.status, h.unit.failures]).toEqual(['failed', 2])
-    void h.run({ background: true })
+    void h.run({ by: 'tick' })
     h.requests[3].resolve([])
     await settle()
     expect(h.unit.status).toBe('done')
@@ -103,8 +106,8 @@ describe('LoadUnit: the latest load wins', () => {
 
   it('a pull overtaken by a timer load ends its indicator when it settles', async () => {
     const h = harness()
-    void h.run({ pulled: true })
-    void h.run({ background: true })
+    void h.run({ by: 'pull' })
+    void h.run({ by: 'tick' })
     h.requests[0].resolve('pulled')
     await settle()
     expect([h.unit.refreshing, h.unit.status, h.applied]).toEqual([false, 'idle', []])
@@ -233,7 +236,7 @@ describe('LoadUnit retry', () => {
   it('a retry of a pulled load shows the overlay, not the pull indicator; before any run it does nothing', async () => {
     const h = harness()
     expect(await h.unit.retry()).toBe(false)
-    void h.run({ overlay: true, pulled: true })
+    void h.run({ overlay: true, by: 'pull' })
     h.requests[0].reject('down')
     await settle()
     void h.unit.retry()
@@ -247,5 +250,77 @@ describe('LoadUnit retry', () => {
     h.requests[0].reject('down')
     await settle()
     expect([h.unit.status, h.unit.failures, h.ctx.log.lines]).toEqual(['loading', 0, []])
+  })
+})
+
+describe('LoadUnit: what a success says', () => {
+  it('every success of a run opens its popup after the overlay has hidden, also one overtaken; a failure none', async () => {
+    const h = harness()
+    const seen: string[] = []
+    const { hideLoading } = h.ctx.overlay
+    h.ctx.overlay.hideLoading = () => (seen.push('hide'), hideLoading())
+    const alert = h.ctx.popups.alert
+    h.ctx.popups.alert = (title, text) => (seen.push(title), alert(title, text))
+    const options: RunOptions = { overlay: true, announce: 'Task Saved' }
+    void h.run(options)
+    void h.run(options)
+    void h.run(options)
+    h.requests[0].resolve('first')
+    h.requests[2].reject('down')
+    h.requests[1].resolve('second')
+    await settle()
+    expect(h.ctx.alerts).toEqual([
+      { title: 'Successful', text: 'Task Saved' },
+      { title: 'Successful', text: 'Task Saved' },
+    ])
+    // Only the latest run fills the screen; each answer still said it was done.
+    expect([h.applied, h.unit.status]).toEqual([[], 'failed'])
+    expect(seen.slice(0, 2)).toEqual(['hide', 'Successful'])
+    // "Try again" is the same action: its success says so too.
+    const again = h.unit.retry()
+    h.requests[3].resolve('third')
+    await again
+    expect(h.ctx.alerts).toHaveLength(3)
+  })
+
+  it('a success that arrives after the screen is gone opens nothing', async () => {
+    const h = harness()
+    void h.run({ announce: 'Notification Send' })
+    h.life.gone = true
+    h.requests[0].resolve('OK')
+    await settle()
+    expect(h.ctx.alerts).toEqual([])
+  })
+
+  it('writes every answer of a request that asks for it to the console, as text', async () => {
+    const h = harness()
+    void h.unit.run({ request: h.request, logAnswer: 'Task update answered' })
+    void h.unit.run({ request: h.request, logAnswer: 'Task update answered' })
+    h.requests[1].resolve({ result: 'success' })
+    h.requests[0].resolve('older')
+    await settle()
+    expect(h.ctx.log.lines).toEqual([
+      'Task update answered: {"result":"success"}',
+      'Task update answered: older',
+    ])
+  })
+})
+
+describe('LoadUnits', () => {
+  it('one unit per name, made at its first use; texts given later replace the ones it had', async () => {
+    const ctx = fakeContext()
+    const units = new LoadUnits({ overlay: ctx.overlay, console: ctx.console, gone: () => false })
+    expect(units.find('The reminder to usr001')).toBeUndefined()
+    const first = units.unit('The reminder to usr001', { failed: 'Not sent to Asha.' })
+    expect(units.unit('The reminder to usr001')).toBe(first)
+    expect(units.find('The reminder to usr001')).toBe(first)
+    expect(units.unit('The reminder to usr002')).not.toBe(first)
+    await first.run({ request: () => Promise.reject(new Error('down')) })
+    expect(first.failureText).toBe('Not sent to Asha.')
+    units.unit('The reminder to usr001', { failed: 'Not sent to Asha Rao.' })
+    expect([first.failed, first.failureText]).toEqual([true, 'Not sent to Asha Rao.'])
+    expect(ctx.log.lines).toEqual(['The reminder to usr001 failed: down'])
+    // Without texts, a load's: what was not loaded.
+    expect(units.unit('The menu load').failureText).toBe('The data could not be loaded.')
   })
 })

@@ -1,15 +1,23 @@
 // How a screen runs a load or a write: one status value, the latest run alone decides what the screen shows,
 // the overlay comes and goes on both paths, and a failure stays on the screen as a notice with "Try again"
-// until a later run succeeds. Controllers hold no tokens or discarded flags of their own.
+// until a later run succeeds. The unit also writes an answer's console line and opens a write's success
+// popup, so that no controller wraps its requests for them. Controllers hold no tokens or discarded flags of
+// their own.
 
 import { isUnanswered } from '../gateway/request'
 import { text } from '../gateway/shape'
 import type { DiagnosticConsole } from '../platform/types'
-import type { Overlay } from './context'
+import type { Overlay, Popups } from './context'
 import { LOAD_FAILED_TEXT } from './loadFailure'
 
 /** Like the widget library's pull-to-refresh status: what the latest run is doing, or how it ended. */
 export type LoadStatus = 'idle' | 'loading' | 'refreshing' | 'failed' | 'done'
+
+/**
+ * What started a run: the user (opening the screen, a tap, "Try again"), a pull, whose indicator shows
+ * instead of the overlay, or the screen's own timer, whose runs show no progress.
+ */
+export type LoadStart = 'user' | 'pull' | 'tick'
 
 /** One request of a run. */
 export interface LoadPart {
@@ -18,23 +26,29 @@ export interface LoadPart {
   apply?: (answer: unknown) => void
   /** Whether this request holds the overlay, when the run shows it; a second request of a load may not. */
   holdsOverlay?: boolean
+  /** Writes every answer to the console after this text ("Task update answered"), whoever still waits for it. */
+  logAnswer?: string
 }
 
 export interface RunOptions {
   /** Covers the screen with the LoadingOverlay while the run's requests that hold it are out. */
   overlay?: boolean
-  /** Started by a pull: the pull indicator shows instead of the overlay (one spinner at a time). */
-  pulled?: boolean
   /**
-   * The screen's own repeat (a timer): the status shows no progress and a notice already shown stays put
-   * instead of flickering; a failure after a failure is not announced again.
+   * Who started it; the user by default. A pull shows its indicator instead of the overlay (one spinner at
+   * a time). A tick of the screen's timer shows no progress, and a notice already shown stays put instead of
+   * flickering; a failure after a failure is not announced again.
    */
-  background?: boolean
+  by?: LoadStart
   /**
    * Every answer fills the screen as it arrives, not only the latest run's: for a screen whose runs all ask
    * the same, where an older answer is as current as a newer one.
    */
   everyAnswer?: boolean
+  /**
+   * The text of the "Successful" popup that every success of this run opens, after the overlay has hidden:
+   * also that of a run overtaken by a later one of the same unit, as each was a user's action of its own.
+   */
+  announce?: string
   /** Runs after the overlay has hidden, once every request of the latest run has succeeded. */
   done?: () => void
   /** Runs once when the latest run of a screen that still exists fails, after the overlay has hidden. */
@@ -50,8 +64,18 @@ interface Run {
 export interface LoadUnitEnv {
   overlay: Overlay
   console: DiagnosticConsole
+  /** Where the success popup opens; a unit without it announces nothing (the sign-in has none). */
+  popups?: Pick<Popups, 'alert'>
   /** Whether the screen has been discarded. */
   gone(): boolean
+}
+
+/** What a unit's notice says when a run has failed. */
+export interface NoticeTexts {
+  /** What was not loaded or not done. */
+  failed?: string
+  /** For a write whose answer was lost: that it may have gone through. */
+  unsure?: string
 }
 
 export class LoadUnit {
@@ -76,16 +100,11 @@ export class LoadUnit {
   private outcome: 'idle' | 'failed' | 'done' = 'idle'
   private last: Run | null = null
 
-  constructor(
-    services: LoadUnitEnv,
-    name: string | (() => string),
-    failureText = LOAD_FAILED_TEXT,
-    unsureText: string | null = null,
-  ) {
+  constructor(services: LoadUnitEnv, name: string | (() => string), texts: NoticeTexts = {}) {
     this.env = Object.freeze({ services })
     this.name = typeof name === 'string' ? () => name : name
-    this.notDoneText = failureText
-    this.unsureText = unsureText
+    this.notDoneText = texts.failed ?? LOAD_FAILED_TEXT
+    this.unsureText = texts.unsure ?? null
   }
 
   /**
@@ -123,12 +142,14 @@ export class LoadUnit {
    */
   run(parts: LoadPart | LoadPart[], options: RunOptions = {}): Promise<boolean> {
     const list = Array.isArray(parts) ? parts : [parts]
-    this.last = { parts: list, options: { ...options, pulled: false } }
+    // "Try again" is the user's, whoever started the run it repeats.
+    this.last = { parts: list, options: { ...options, by: 'user' } }
     const token = ++this.token
-    const { overlay, console, gone } = this.env.services
-    const covered = options.overlay === true && !options.pulled
-    if (!options.background) {
-      this.status = options.pulled ? 'refreshing' : 'loading'
+    const { overlay, console, popups, gone } = this.env.services
+    const by = options.by ?? 'user'
+    const covered = options.overlay === true && by !== 'pull'
+    if (by !== 'tick') {
+      this.status = by === 'pull' ? 'refreshing' : 'loading'
       this.shownRun = token
     }
     if (covered && list.some(holds)) overlay.showLoading()
@@ -148,7 +169,7 @@ export class LoadUnit {
       if (failedOnce || !counts()) return
       failedOnce = true
       // Announced again when the user asked again; a timer's load or an older answer repeats no news.
-      const repeat = this.status === 'failed' && (options.background || token !== this.token)
+      const repeat = this.status === 'failed' && (by === 'tick' || token !== this.token)
       if (!repeat) this.failures++
       this.outcomeUnknown = isUnanswered(reason)
       this.status = 'failed'
@@ -165,6 +186,7 @@ export class LoadUnit {
       whole &&= ok
       if (--left > 0) return
       const counted = whole && counts()
+      if (whole && options.announce && !gone()) void popups?.alert('Successful', options.announce)
       if (counted) {
         this.status = 'done'
         this.outcome = 'done'
@@ -185,6 +207,7 @@ export class LoadUnit {
         settleOne(false)
         return
       }
+      if (part.logAnswer !== undefined) console.log(`${part.logAnswer}: ${text(answer)}`)
       let applied = true
       try {
         if (options.everyAnswer ? !gone() : counts()) part.apply?.(answer)
@@ -201,7 +224,10 @@ export class LoadUnit {
     return finished
   }
 
-  /** "Try again": the last run once more, with the overlay if it had one; nothing while a run is out. */
+  /**
+   * "Try again": the last run once more, the same requests (a write with its key), with the overlay if it
+   * had one; nothing while a run is out.
+   */
   retry(): Promise<boolean> {
     if (!this.last || this.busy) return Promise.resolve(false)
     return this.run(this.last.parts, this.last.options)
@@ -213,4 +239,39 @@ const holds = (part: LoadPart) => part.holdsOverlay !== false
 function reasonText(reason: unknown): unknown {
   if (isUnanswered(reason)) return `${reason.message} (${text(reason.reason)})`
   return reason instanceof Error ? reason.message : reason
+}
+
+/**
+ * The units of one screen (or of the frame, or the sign-in), one per name, made at the first use of the
+ * name: the screen's own load, one per write, one per row whose write can fail on its own.
+ */
+export class LoadUnits {
+  private readonly env: Readonly<{ services: LoadUnitEnv }>
+  private readonly made = new Map<string, LoadUnit>()
+
+  constructor(services: LoadUnitEnv) {
+    this.env = Object.freeze({ services })
+  }
+
+  /**
+   * The unit of this name; the name starts its console lines ("The reminder to usr001 failed: …"). Texts
+   * given replace the ones it had, for a row whose name has changed since.
+   */
+  unit(name: string, texts?: NoticeTexts): LoadUnit {
+    const made = this.made.get(name)
+    if (!made) this.made.set(name, new LoadUnit(this.env.services, name, texts))
+    // Read back from the map: through a screen's reactive proxy that is the unit's proxy, so that what the
+    // run changes reaches the page.
+    const unit = this.made.get(name)!
+    if (made && texts) {
+      if (texts.failed !== undefined) unit.failureText = texts.failed
+      if (texts.unsure !== undefined) unit.unsureText = texts.unsure
+    }
+    return unit
+  }
+
+  /** The unit of this name, if it has been made. */
+  find(name: string): LoadUnit | undefined {
+    return this.made.get(name)
+  }
 }

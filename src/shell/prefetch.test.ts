@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { StateName } from './context'
 import {
-  CHART_SCREENS,
   QUIET_MS,
   fetchesOnIntent,
   isChartAddress,
@@ -11,15 +10,18 @@ import {
 } from './prefetch'
 import type { LoadedScreen, Route } from './routes'
 
+const CHART_STATES: StateName[] = ['app.ravex', 'app.zep', 'app.fallout']
+
 /** Routes whose loaders record that they ran; the network and the main thread go quiet when the test says. */
 function setUp(options: { saveData?: boolean; failing?: StateName } = {}) {
   const events: string[] = []
   let quiet: () => void = () => undefined
   let idle: () => void = () => undefined
   const state = { saveData: options.saveData ?? false, signedIn: true }
-  const route = (s: StateName): Route => ({
+  const route = (s: StateName, charts?: true): Route => ({
     state: s,
     fixed: '/app/x',
+    charts,
     load: async () => {
       events.push('load ' + s)
       if (s === options.failing) throw new TypeError('Failed to fetch dynamically imported module')
@@ -29,7 +31,7 @@ function setUp(options: { saveData?: boolean; failing?: StateName } = {}) {
   const routes: Route[] = [
     { state: 'login', fixed: '/login' },
     route('app.dashboard'),
-    ...CHART_SCREENS.map(route),
+    ...CHART_STATES.map((s) => route(s, true)),
     route('app.outage'),
     route('app.profile'),
   ]
@@ -75,7 +77,7 @@ describe('prefetchChartScreens', () => {
     expect(t.events).toEqual([`quiet ${QUIET_MS}`, 'idle'])
     await t.goIdle()
     expect(await outcome).toBe('fetched')
-    expect(t.events.slice(2).sort()).toEqual(CHART_SCREENS.map((s) => 'load ' + s).sort())
+    expect(t.events.slice(2).sort()).toEqual(CHART_STATES.map((s) => 'load ' + s).sort())
   })
 
   it('fetches nothing and waits for nothing when the browser asks to save data', async () => {
@@ -117,11 +119,11 @@ describe('fetching on intent', () => {
   // The app's address forms of chart screens and of others; the loaders do not matter here.
   const ROUTES: Route[] = [
     { state: 'app.dashboard', fixed: '/app/dashboard' },
-    { state: 'app.ravex', fixed: '/app/ravex', param: 'LOB' },
-    { state: 'app.fallout', fixed: '/app/fallout', param: 'LOB' },
-    { state: 'app.zep', fixed: '/app/zep', param: 'LOB' },
-    { state: 'app.yax', fixed: '/app/yax', param: 'LOB' },
-    { state: 'app.prym', fixed: '/app/prym', param: 'LOB' },
+    { state: 'app.ravex', fixed: '/app/ravex', param: 'LOB', charts: true },
+    { state: 'app.fallout', fixed: '/app/fallout', param: 'LOB', charts: true },
+    { state: 'app.zep', fixed: '/app/zep', param: 'LOB', charts: true },
+    { state: 'app.yax', fixed: '/app/yax', param: 'LOB', charts: true },
+    { state: 'app.prym', fixed: '/app/prym', param: 'LOB', charts: true },
     { state: 'app.sla', fixed: '/app/sla', param: 'LOB' },
     { state: 'app.outage', fixed: '/app/outage', param: 'LOB' },
     { state: 'app.Tickets', fixed: '/app/tickets', param: 'TicketType' },

@@ -2,18 +2,7 @@
 // is idle, so that the first statistics screen waits for its figures only, not for the chart library; and
 // at once at the first sign that the user is heading for one, when that comes before the quiet.
 
-import type { StateName } from './context'
 import type { Route } from './routes'
-
-/** The screens that draw charts; their code shares the chart library. */
-export const CHART_SCREENS: readonly StateName[] = [
-  'app.ravex',
-  'app.zep',
-  'app.yax',
-  'app.lumora',
-  'app.prym',
-  'app.fallout',
-]
 
 /** Quiet long enough that the dashboard's own load, its icons and the frame's menu are in. */
 export const QUIET_MS = 1000
@@ -52,7 +41,7 @@ export async function prefetchChartScreens(deps: PrefetchDeps): Promise<Prefetch
 export async function fetchChartScreens(
   deps: Pick<PrefetchDeps, 'routes' | 'log'>,
 ): Promise<PrefetchOutcome> {
-  const loaders = deps.routes.filter((r) => CHART_SCREENS.includes(r.state) && r.load).map((r) => r.load)
+  const loaders = deps.routes.filter((r) => r.charts && r.load).map((r) => r.load)
   try {
     await Promise.all(loaders.map((load) => load?.()))
     return 'fetched'
@@ -71,9 +60,7 @@ export type Intent = { kind: 'drawer' } | { kind: 'entry'; address: string }
 /** Whether an address (with or without its "#") opens a chart screen. */
 export function isChartAddress(routes: readonly Route[], address: string): boolean {
   const path = address.startsWith('#') ? address.slice(1) : address
-  return routes.some(
-    (r) => CHART_SCREENS.includes(r.state) && (path === r.fixed || (!!r.param && path.startsWith(r.fixed))),
-  )
+  return routes.some((r) => r.charts && (path === r.fixed || (!!r.param && path.startsWith(r.fixed))))
 }
 
 /**

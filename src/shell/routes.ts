@@ -9,13 +9,16 @@ export interface LoadedScreen {
   page: Component
 }
 
-export interface Route {
-  state: StateName
+/** One address of the app. The table names its states as `S`; the rest of the app reads them as StateName. */
+export interface Route<S extends string = StateName> {
+  state: S
   /** Fixed text of the full address, e.g. "/app/ravex". */
   fixed: string
   param?: 'LOB' | 'TicketType'
   /** Loads the controller and page of a child of the frame. */
   load?: () => Promise<LoadedScreen>
+  /** The screen draws charts: its code shares the chart library, which is fetched beside it. */
+  charts?: true
 }
 
 export interface Match {

@@ -1,21 +1,25 @@
 // The platform services of a screen, kept where Vue's reactivity does not reach them, and the units that run
-// its loads and writes.
+// its loads and writes: the screen's own load, and one unit per name for the rest.
 
 import type { Screen, ScreenContext } from './context'
-import { LoadUnit } from './loadUnit'
+import { LoadUnit, LoadUnits, type LoadStart, type NoticeTexts } from './loadUnit'
 
 export abstract class ScreenServices implements Screen {
   // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
   // reactive proxy. The flag object stays outside the proxy too, so the units read the raw value.
   private readonly env: Readonly<{ ctx: ScreenContext; life: { gone: boolean } }>
+  /** Reactive through the screen, so that a page showing a row's unit sees it once it is made. */
+  private readonly units: LoadUnits
 
-  /** Runs the screen's load: its status, the overlay, the failed-load notice. */
+  /** Runs the screen's own load: its status, the overlay, the failed-load notice, the pull indicator. */
   readonly load: LoadUnit
 
   constructor(ctx: ScreenContext) {
     const life = Object.seal({ gone: false })
     this.env = Object.freeze({ ctx, life })
-    this.load = this.unit(() => 'The load of ' + this.title)
+    const services = { overlay: ctx.overlay, console: ctx.console, popups: ctx.popups, gone: () => life.gone }
+    this.units = new LoadUnits(services)
+    this.load = new LoadUnit(services, () => 'The load of ' + this.title)
   }
 
   abstract readonly title: string
@@ -34,18 +38,35 @@ export abstract class ScreenServices implements Screen {
     return this.env.life.gone
   }
 
+  /** Whether the pull-to-refresh indicator shows. */
+  get refreshing(): boolean {
+    return this.load.refreshing
+  }
+
+  /** Pull-to-refresh: the screen's own load once more; the indicator ends when it has settled. */
+  refresh(): Promise<void> {
+    return this.reload('pull')
+  }
+
   /**
-   * A unit for one write (or a load besides the screen's own), whose notice says what was not done, or, when
-   * the write's answer was lost, that it may have gone through.
+   * The screen's own load, as the user, a pull or the screen's timer starts it. A screen with a pull names
+   * here the load its behaviour calls for (`PageLoad`, `DashboardLoad`); without one a pull asks nothing.
    */
-  protected unit(name: string | (() => string), failureText?: string, unsureText?: string): LoadUnit {
-    const { ctx, life } = this.env
-    return new LoadUnit(
-      { overlay: ctx.overlay, console: ctx.console, gone: () => life.gone },
-      name,
-      failureText,
-      unsureText,
-    )
+  protected reload(_by: LoadStart): Promise<void> {
+    return Promise.resolve()
+  }
+
+  /**
+   * The unit of one write, or of a load besides the screen's own, by its name (one unit per name). Its notice
+   * says what was not done, or, when a write's answer was lost, that it may have gone through.
+   */
+  protected unit(name: string, texts?: NoticeTexts): LoadUnit {
+    return this.units.unit(name, texts)
+  }
+
+  /** The unit of this name, if the screen has made it. */
+  protected unitNamed(name: string): LoadUnit | undefined {
+    return this.units.find(name)
   }
 
   /** Subclasses that add to it call it too. */

@@ -9,7 +9,7 @@ import type {
   LocalStore,
 } from '../platform/types'
 import type { Navigation, Overlay } from '../shell/context'
-import { LoadUnit } from '../shell/loadUnit'
+import { LoadUnits, type LoadUnit } from '../shell/loadUnit'
 import type { LoginServiceLike } from '../shell/session'
 
 export interface LoginContext {
@@ -56,10 +56,12 @@ export class LoginCtrl {
   private readonly signIn: LoadUnit
 
   constructor(private ctx: LoginContext) {
-    this.signIn = new LoadUnit(
-      { overlay: ctx.overlay, console: ctx.console, gone: () => false },
-      'The sign-in',
-    )
+    // The login screen lives as long as the app.
+    this.signIn = new LoadUnits({
+      overlay: ctx.overlay,
+      console: ctx.console,
+      gone: () => false,
+    }).unit('The sign-in')
   }
 
   onCreate(): void {

@@ -11,7 +11,7 @@ import {
   type DateRange,
   type TotalsColumn,
 } from './dateRange'
-import { StatsScreen } from './statsScreen'
+import { StatsScreen, type FiguresLoad } from './statsScreen'
 
 // The splines' marker outline is the chart library's own fourth default series colour, set apart from the
 // views' palette.
@@ -45,8 +45,13 @@ const withSplineMarkers = (series: ChartSeries[]): ChartSeries[] =>
   series.map((s) => (s.type === 'spline' ? { ...s, marker: { ...SPLINE_MARKER } } : s))
 
 export class FalloutCtrl extends StatsScreen {
-  wrfromdate = ''
-  wrtodate = ''
+  /** The range of the latest request. */
+  get wrfromdate(): string {
+    return this.range.from
+  }
+  get wrtodate(): string {
+    return this.range.to
+  }
 
   /** The usage fallout chart's title ("title" itself is the page title the navigation bar shows). */
   chartTitle = ''
@@ -67,36 +72,27 @@ export class FalloutCtrl extends StatsScreen {
     return this.SelectedLOB + ' Fallout'
   }
 
-  /** Settles when both requests have settled. */
-  LoadData(): Promise<void> {
+  /** Two requests; the load settles when both have. */
+  protected figures({ from, to }: DateRange): FiguresLoad {
     // The connected-cars chart keeps its figures until its own answer replaces them.
     this.xAxisValue = []
     this.wrData = []
     this.falloutBifurcation = []
-    const { from, to } = this.beginLoad()
     // The connected-cars request does not hold the overlay, so its answer may outlive the load; the unit
     // lets only the latest load's answers fill the charts.
-    return this.load
-      .run(
-        [
-          {
-            request: () => this.ctx.ops.getFalloutService.startService(from, to),
-            apply: (answer) => this.ModifyJSONfallout(asList(answer)),
-          },
-          {
-            request: () => this.ctx.ops.getConnectedCarsService.startService(from, to),
-            apply: (answer) => this.generateConnectedCars(asList(answer)),
-            holdsOverlay: false,
-          },
-        ],
-        { overlay: true },
-      )
-      .then(() => undefined)
-  }
-
-  protected storeRange(range: DateRange): void {
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
+    return {
+      parts: [
+        {
+          request: () => this.ctx.ops.getFalloutService.startService(from, to),
+          apply: (answer) => this.ModifyJSONfallout(asList(answer)),
+        },
+        {
+          request: () => this.ctx.ops.getConnectedCarsService.startService(from, to),
+          apply: (answer) => this.generateConnectedCars(asList(answer)),
+          holdsOverlay: false,
+        },
+      ],
+    }
   }
 
   ModifyJSONfallout(records: Rec[]): void {

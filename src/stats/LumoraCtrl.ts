@@ -1,13 +1,15 @@
 // Lumora flow per date: start of day, incoming, handled and backlog, keyed on the creation date.
 
-import type { DateRange } from './dateRange'
 import { FlowScreen, type FlowSource } from './flowScreen'
 
 export class LumoraCtrl extends FlowScreen {
-  lumorafromdate = ''
-  lumoratodate = ''
-
-  protected readonly source = 'Lumora'
+  /** The range of the latest request. */
+  get lumorafromdate(): string {
+    return this.range.from
+  }
+  get lumoratodate(): string {
+    return this.range.to
+  }
 
   get title(): string {
     return this.SelectedLOB + ' Lumora'
@@ -25,10 +27,5 @@ export class LumoraCtrl extends FlowScreen {
       chartTitle: 'Lumora Statistics',
       request: (from, to) => this.ctx.ops.getLumoraService.startService(from, to),
     }
-  }
-
-  protected storeRange(range: DateRange): void {
-    this.lumorafromdate = range.from
-    this.lumoratodate = range.to
   }
 }

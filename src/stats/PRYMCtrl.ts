@@ -2,7 +2,7 @@
 // only their records, every other line of business only the other teams' records.
 
 import type { Rec } from '../gateway/shape'
-import { capitalised, type DateRange } from './dateRange'
+import { capitalised } from './dateRange'
 import { FlowScreen, type FlowSource } from './flowScreen'
 
 export const SPECIAL_TEAMS: readonly string[] = ['Corlin', 'KVR & MLT', 'OBRE']
@@ -15,8 +15,13 @@ export function prymRecordsFor(records: readonly Rec[], lob: string): Rec[] {
 }
 
 export class PRYMCtrl extends FlowScreen {
-  wrfromdate = ''
-  wrtodate = ''
+  /** The range of the latest request. */
+  get wrfromdate(): string {
+    return this.range.from
+  }
+  get wrtodate(): string {
+    return this.range.to
+  }
 
   get title(): string {
     return this.SelectedLOB + ' PRYM'
@@ -44,10 +49,5 @@ export class PRYMCtrl extends FlowScreen {
       // The dates are shown as delivered, not localised.
       deliveredDates: true,
     }
-  }
-
-  protected storeRange(range: DateRange): void {
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
   }
 }

@@ -1,11 +1,16 @@
 // Ravex work requests of one line of business, day by day: start of day, incoming, handled and backlog.
 
-import { capitalised, type DateRange } from './dateRange'
+import { capitalised } from './dateRange'
 import { FlowScreen, type FlowSource } from './flowScreen'
 
 export class RavexCtrl extends FlowScreen {
-  wrfromdate = ''
-  wrtodate = ''
+  /** The range of the latest request. */
+  get wrfromdate(): string {
+    return this.range.from
+  }
+  get wrtodate(): string {
+    return this.range.to
+  }
 
   get title(): string {
     return this.SelectedLOB + ' Ravex'
@@ -30,10 +35,5 @@ export class RavexCtrl extends FlowScreen {
         this.ctx.ops.getRavexService.startService(from, to, capitalised(this.SelectedLOB)),
       widthAfterData: true,
     }
-  }
-
-  protected storeRange(range: DateRange): void {
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
   }
 }

@@ -1,13 +1,15 @@
 // YAX flow per date: start of day, incoming, handled and backlog.
 
-import type { DateRange } from './dateRange'
 import { FlowScreen, type FlowSource } from './flowScreen'
 
 export class YAXCtrl extends FlowScreen {
-  wrfromdate = ''
-  wrtodate = ''
-
-  protected readonly source = 'YAX'
+  /** The range of the latest request. */
+  get wrfromdate(): string {
+    return this.range.from
+  }
+  get wrtodate(): string {
+    return this.range.to
+  }
 
   get title(): string {
     return this.SelectedLOB + ' YAX'
@@ -25,10 +27,5 @@ export class YAXCtrl extends FlowScreen {
       chartTitle: 'YAX Statistics',
       request: (from, to) => this.ctx.ops.getYAXService.startService(from, to),
     }
-  }
-
-  protected storeRange(range: DateRange): void {
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
   }
 }

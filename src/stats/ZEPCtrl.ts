@@ -13,7 +13,7 @@ import {
   type DateRange,
   type TotalsColumn,
 } from './dateRange'
-import { StatsScreen } from './statsScreen'
+import { StatsScreen, type FiguresLoad } from './statsScreen'
 
 const FLOW: readonly TotalsColumn<'sod' | 'incoming' | 'outgoing' | 'backlog'>[] = [
   { name: 'SOD', type: 'column', field: 'sod' },
@@ -44,8 +44,13 @@ export const AGING_CATEGORIES = ['<5', '6 to 10', '11 to 15', '16 to 20', '>20']
 const SEVERITY_FIELDS = ['severity1', 'severity2', 'severity3'] as const
 
 export class ZEPCtrl extends StatsScreen {
-  wrfromdate = ''
-  wrtodate = ''
+  /** The range of the latest request. */
+  get wrfromdate(): string {
+    return this.range.from
+  }
+  get wrtodate(): string {
+    return this.range.to
+  }
 
   zeptitleincout = ''
   xAxisValue: string[] = []
@@ -71,16 +76,15 @@ export class ZEPCtrl extends StatsScreen {
     return this.SelectedLOB + ' ZEP'
   }
 
-  LoadData(): Promise<void> {
+  protected figures({ from, to }: DateRange): FiguresLoad {
     // Aging and severity keep their figures until the answer replaces them.
     this.xAxisValue = []
     this.wrData = []
     this.zepCategory = []
     this.zepData = []
-    const { from, to } = this.beginLoad()
     const lob = this.SelectedLOB.toLowerCase()
-    const settled = this.load.run(
-      {
+    return {
+      parts: {
         request: () => this.ctx.ops.getZEPService.startService(from, to, lob),
         apply: (answer) => {
           const records = asList(answer)
@@ -91,15 +95,7 @@ export class ZEPCtrl extends StatsScreen {
           this.doOnOrientationChange()
         },
       },
-      { overlay: true },
-    )
-    this.listenForOrientation()
-    return settled.then(() => undefined)
-  }
-
-  protected storeRange(range: DateRange): void {
-    this.wrfromdate = range.from
-    this.wrtodate = range.to
+    }
   }
 
   /** Flow chart. */

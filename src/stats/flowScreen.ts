@@ -4,8 +4,15 @@
 
 import { asList, type Rec } from '../gateway/shape'
 import type { ChartSeries } from '../charts/types'
-import { categoryLabel, fieldsOf, PerDateTotals, seriesOfTotals, type TotalsColumn } from './dateRange'
-import { StatsScreen } from './statsScreen'
+import {
+  categoryLabel,
+  fieldsOf,
+  PerDateTotals,
+  seriesOfTotals,
+  type DateRange,
+  type TotalsColumn,
+} from './dateRange'
+import { StatsScreen, type FiguresLoad } from './statsScreen'
 
 export interface FlowSource {
   keyField: string
@@ -29,20 +36,17 @@ export abstract class FlowScreen extends StatsScreen {
   protected readonly chartKinds = ['ColumnChart'] as const
   protected abstract flowSource(): FlowSource
 
-  LoadData(): Promise<void> {
+  protected figures(range: DateRange): FiguresLoad {
     this.xAxisValue = []
     this.wrData = []
-    const range = this.beginLoad()
     const source = this.flowSource()
-    return this.load
-      .run(
-        {
-          request: () => source.request(range.from, range.to),
-          apply: (answer) => this.drawChartWr(asList(answer)),
-        },
-        { overlay: true, done: source.widthAfterData ? () => this.doOnOrientationChange() : undefined },
-      )
-      .then(() => undefined)
+    return {
+      parts: {
+        request: () => source.request(range.from, range.to),
+        apply: (answer) => this.drawChartWr(asList(answer)),
+      },
+      done: source.widthAfterData ? () => this.doOnOrientationChange() : undefined,
+    }
   }
 
   drawChartWr(records: Rec[]): void {

@@ -1,12 +1,21 @@
-// What every date-range statistics screen shares: the line of business from the route, the two pickers,
-// the width rule and its orientation listener, the life cycle and the start of a load. The load itself runs
-// in the screen's load unit.
+// What every date-range statistics screen shares: the line of business from the route, the two pickers and
+// the range of the latest request, the width rule and its orientation listener, the life cycle and the load
+// itself, run by the screen's load unit. Each screen says only what it asks for and how it fills its charts.
 
 import type { ChartKind } from '../charts/types'
 import { withoutFirstColon, type ScreenContext } from '../shell/context'
+import type { LoadPart } from '../shell/loadUnit'
 import { ScreenServices } from '../shell/screenServices'
 import { chosenRange, defaultRange, type DateRange } from './dateRange'
 import { applyWidthRule } from './widthRule'
+
+/** What one load of a statistics screen asks for and fills. */
+export interface FiguresLoad {
+  /** The requests, each filling its charts from its answer; the first holds the overlay. */
+  parts: LoadPart | LoadPart[]
+  /** Runs once the figures are in and the overlay has hidden. */
+  done?: () => void
+}
 
 export abstract class StatsScreen extends ScreenServices {
   /** The route's line of business with its first colon removed; shown in the page title. */
@@ -15,10 +24,13 @@ export abstract class StatsScreen extends ScreenServices {
   fromPicker = ''
   toPicker = ''
 
+  /** The range of the latest request; the default range from creation until the first load. */
+  protected range: DateRange = { from: '', to: '' }
+
   private stopListening: (() => void) | null = null
 
   protected abstract readonly chartKinds: readonly ChartKind[]
-  /** Whether the width rule listens for orientation changes from creation on; otherwise the load registers it. */
+  /** Whether the width rule listens for orientation changes from creation on; otherwise the first load registers it. */
   protected readonly listensFromCreation: boolean = true
 
   constructor(ctx: ScreenContext) {
@@ -26,14 +38,26 @@ export abstract class StatsScreen extends ScreenServices {
     this.SelectedLOB = withoutFirstColon(ctx.params.LOB)
   }
 
-  /** Reads the range, requests the figures and fills the charts; settles once the load has settled. */
-  abstract LoadData(): Promise<void>
+  /**
+   * Empties the charts this screen empties at the start of a load and says what to ask for the range: the
+   * requests and how their answers fill the charts.
+   */
+  protected abstract figures(range: DateRange): FiguresLoad
 
-  /** Keeps a range (the default one at creation, then that of the latest request) in the screen's range fields. */
-  protected abstract storeRange(range: DateRange): void
+  /**
+   * Takes the range to request (the pickers, or the default range when "to" holds no date), keeps it,
+   * requests the figures under the overlay and fills the charts; settles once the load has settled.
+   */
+  LoadData(): Promise<void> {
+    this.range = chosenRange(this.fromPicker, this.toPicker, this.ctx.device.now())
+    const { parts, done } = this.figures(this.range)
+    const settled = this.load.run(parts, { overlay: true, done })
+    this.listenForOrientation()
+    return settled.then(() => undefined)
+  }
 
   onCreate(): void {
-    this.storeRange(defaultRange(this.ctx.device.now()))
+    this.range = defaultRange(this.ctx.device.now())
     this.doOnOrientationChange()
     if (this.listensFromCreation) this.listenForOrientation()
   }
@@ -49,19 +73,9 @@ export abstract class StatsScreen extends ScreenServices {
   }
 
   /** Registers the width rule for orientation changes; a second registration changes nothing. */
-  protected listenForOrientation(): void {
-    if (this.stopListening) return
+  private listenForOrientation(): void {
+    if (this.stopListening || this.discarded) return
     this.stopListening = this.ctx.device.onOrientationChange(() => this.doOnOrientationChange())
-  }
-
-  /**
-   * The start of every load, once its charts are emptied: takes the range to request (the pickers, or the
-   * default range when "to" holds no date) and stores it.
-   */
-  protected beginLoad(): DateRange {
-    const range = chosenRange(this.fromPicker, this.toPicker, this.ctx.device.now())
-    this.storeRange(range)
-    return range
   }
 
   protected get locale(): string {

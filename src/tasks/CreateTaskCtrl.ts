@@ -47,6 +47,8 @@ export function taskUnsureText(name: string): string {
   return mayNotHaveGoneThrough(`The task for ${isolated(name)}`, 'create it')
 }
 
+const creationName = (memberId: string) => 'The task creation for ' + memberId
+
 export class CreateTaskCtrl extends ScreenServices {
   readonly title = 'Create Task'
 
@@ -54,8 +56,6 @@ export class CreateTaskCtrl extends ScreenServices {
   Task: FormRecord = {}
   /** The team members, in the order of the answer. */
   TaskList: MemberRow[] = []
-  /** The latest creation for each member ticked on this screen, by member id. */
-  creations: Record<string, LoadUnit> = {}
 
   // What the fields show: texts as typed (the record holds them trimmed), dates as "yyyy-MM-dd".
   private shown = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
@@ -127,7 +127,7 @@ export class CreateTaskCtrl extends ScreenServices {
 
   /** The latest creation for this member, whose notice shows beside the row when it failed. */
   creationFor(memberId: string): LoadUnit | undefined {
-    return this.creations[memberId]
+    return this.unitNamed(creationName(memberId))
   }
 
   /** The message name of the first missing field of the task, or null when it is complete. */
@@ -152,25 +152,21 @@ export class CreateTaskCtrl extends ScreenServices {
     const form = getParams(this.Task)
     const row = this.TaskList.find((r) => r.Qoruid === memberId)
     const name = row && row.UserName !== '' ? row.UserName : memberId
-    this.creations[memberId] ??= this.unit('The task creation for ' + memberId)
-    const unit = this.creations[memberId]
-    unit.failureText = taskNotCreatedText(name)
-    unit.unsureText = taskUnsureText(name)
-    const { ops, console, popups } = this.ctx
+    // One unit per member, its texts naming the member as the list shows them now.
+    const creation = this.unit(creationName(memberId), {
+      failed: taskNotCreatedText(name),
+      unsure: taskUnsureText(name),
+    })
     // The record keeps its values; "Try again" posts this very form once more, with this tick's key, so that
     // a gateway that honours it creates the task once. A new tick is a new action.
     const key = this.ctx.actionKey()
-    return unit
+    return creation
       .run(
         {
-          request: () =>
-            ops.CreateTaskService.startService(form, key).then((answer) => {
-              console.log('Task creation answered: ' + text(answer))
-              return answer
-            }),
+          request: () => this.ctx.ops.CreateTaskService.startService(form, key),
+          logAnswer: 'Task creation answered',
         },
-        // The overlay is modal, so a creation is always the latest one: its success opens the popup.
-        { overlay: true, done: () => void popups.alert('Successful', 'Task Saved') },
+        { overlay: true, announce: 'Task Saved' },
       )
       .then(() => undefined)
   }

@@ -47,8 +47,6 @@ export function cardLines(task: FormRecord | undefined): CardLines {
 interface CardInput {
   update: string
   progress: string
-  /** The card's latest "Update", whose notice shows beside the button when it failed. */
-  sending: LoadUnit
 }
 
 /** What the notice of a failed update says. */
@@ -62,6 +60,15 @@ export function updateNotSavedText(taskName: string): string {
 export function updateUnsureText(taskName: string): string {
   const what = taskName === '' ? 'The update of this task' : `The update of "${isolated(taskName)}"`
   return mayNotHaveGoneThrough(what, 'save it')
+}
+
+/**
+ * The unit of a card's updates, by its task's id, so that a notice stays with its task when the list is
+ * loaded again; a task the service sent without an id goes by its place in the list.
+ */
+function updateName(task: FormRecord, index: number): string {
+  const id = text(task.TaskId)
+  return id !== '' ? 'The update of task ' + id : 'The update of the task at ' + (index + 1)
 }
 
 export class ViewTaskListCtrl extends ScreenServices {
@@ -92,11 +99,7 @@ export class ViewTaskListCtrl extends ScreenServices {
             task.progress = readProgress(task.progress)
             task.showDetails = false
           }
-          this.inputs = tasks.map((task) => ({
-            update: '',
-            progress: text(task.progress),
-            sending: this.unitFor(task),
-          }))
+          this.inputs = tasks.map((task) => ({ update: '', progress: text(task.progress) }))
           this.TaskList = tasks
         },
       })
@@ -113,29 +116,28 @@ export class ViewTaskListCtrl extends ScreenServices {
    */
   UpdateTask(task: FormRecord): Promise<void> {
     const form = getParams(task)
-    const { ops, console } = this.ctx
+    const name = text(task.TaskName)
+    const sending = this.unit(updateName(task, this.TaskList.indexOf(task)), {
+      failed: updateNotSavedText(name),
+      unsure: updateUnsureText(name),
+    })
     // One key per press of "Update": its "Try again" posts with it, so that the update is done once.
     const key = this.ctx.actionKey()
-    const part = {
-      request: () =>
-        ops.UpdateTaskService.startService(form, key).then((answer) => {
-          console.log('Task update answered: ' + text(answer))
-          return answer
-        }),
-    }
-    const index = this.TaskList.indexOf(task)
-    const sending = this.inputs[index]?.sending ?? this.unitFor(task)
-    return sending.run(part, { overlay: true }).then(() => undefined)
+    return sending
+      .run(
+        {
+          request: () => this.ctx.ops.UpdateTaskService.startService(form, key),
+          logAnswer: 'Task update answered',
+        },
+        { overlay: true },
+      )
+      .then(() => undefined)
   }
 
-  private unitFor(task: FormRecord): LoadUnit {
-    const name = text(task.TaskName)
-    return this.unit('The update of a task', updateNotSavedText(name), updateUnsureText(name))
-  }
-
-  /** The latest "Update" of the card at this position. */
+  /** The latest "Update" of the card at this position, whose notice shows beside its button when it failed. */
   sendingOf(index: number): LoadUnit | undefined {
-    return this.inputs[index]?.sending
+    const task = this.TaskList[index]
+    return task ? this.unitNamed(updateName(task, index)) : undefined
   }
 
   /** The texts of the card at this position. */

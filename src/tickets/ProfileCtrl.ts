@@ -4,7 +4,9 @@
 import { isUnanswered } from '../gateway/request'
 import { asRecord, text } from '../gateway/shape'
 import { QUIET_HOURS_OFF, readQuietHours, type QuietHours } from '../platform/deviceRecords'
+import type { LoadStart } from '../shell/loadUnit'
 import { richTextValue } from '../shell/richText'
+import { ScreenServices } from '../shell/screenServices'
 import {
   arrowFor,
   queueIdsText,
@@ -13,7 +15,6 @@ import {
   type Arrow,
   type QueueRecord,
 } from './queues'
-import { LatestLoadScreen } from './latestLoad'
 
 export const FETCH_FAILED = 'Got error while fetching values.'
 export const ACTION_FAILED = 'Got error while executing action'
@@ -61,7 +62,7 @@ export function subscribedQueues(ids: readonly string[], catalogue: readonly Que
   return out
 }
 
-export class ProfileCtrl extends LatestLoadScreen {
+export class ProfileCtrl extends ScreenServices {
   readonly title = 'Profile'
   WRQueues: QueueRecord[] = []
   QueueShow = true
@@ -117,30 +118,37 @@ export class ProfileCtrl extends LatestLoadScreen {
   }
 
   /** Loads the profile and rebuilds the subscribed list from it; settles once the load has settled. */
-  loadProfile(pulled = false): Promise<void> {
-    return this.loadLatest(
-      () => this.ctx.ops.getProfileService.startService(),
-      (answer) => {
-        const rec = asRecord(answer)
-        // Tags chosen before and not added go with the old record.
-        this.User = {
-          fullName: text(rec.fullName),
-          qoruid: text(rec.qoruid),
-          empId: text(rec.empId),
-          ravexGroup: text(rec.ravexGroup),
-          WRQueues: subscribedQueues(ravexGroup(rec.ravexGroup), this.WRQueues),
-          WRQueue: [],
-        }
-        this.profileLoaded = true
-      },
-      pulled,
-      // The profile says it with the alert its users know, not with the notice.
-      () => this.ctx.popups.systemAlert(FETCH_FAILED),
-    )
+  loadProfile(by: LoadStart = 'user'): Promise<void> {
+    return this.load
+      .run(
+        {
+          request: () => this.ctx.ops.getProfileService.startService(),
+          apply: (answer) => {
+            const rec = asRecord(answer)
+            // Tags chosen before and not added go with the old record.
+            this.User = {
+              fullName: text(rec.fullName),
+              qoruid: text(rec.qoruid),
+              empId: text(rec.empId),
+              ravexGroup: text(rec.ravexGroup),
+              WRQueues: subscribedQueues(ravexGroup(rec.ravexGroup), this.WRQueues),
+              WRQueue: [],
+            }
+            this.profileLoaded = true
+          },
+        },
+        {
+          overlay: true,
+          by,
+          // The profile says it with the alert its users know, not with the notice.
+          failed: () => this.ctx.popups.systemAlert(FETCH_FAILED),
+        },
+      )
+      .then(() => undefined)
   }
 
-  protected reload(pulled: boolean): Promise<void> {
-    return this.loadProfile(pulled)
+  protected override reload(by: LoadStart): Promise<void> {
+    return this.loadProfile(by)
   }
 
   toggleQueue(): void {

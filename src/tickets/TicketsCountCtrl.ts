@@ -3,7 +3,8 @@
 
 import { addFigure, asList, text, type Rec } from '../gateway/shape'
 import { withoutFirstColon } from '../shell/context'
-import { LatestLoadScreen } from './latestLoad'
+import type { LoadStart } from '../shell/loadUnit'
+import { ScreenServices } from '../shell/screenServices'
 import {
   arrowFor,
   queueIdOf,
@@ -64,7 +65,7 @@ export function queueCounts(records: readonly Rec[], catalogue: readonly QueueRe
   }))
 }
 
-export class TicketsCountCtrl extends LatestLoadScreen {
+export class TicketsCountCtrl extends ScreenServices {
   WRQueues: QueueRecord[] = []
   TicketType = ''
   counts: QueueCount[] = []
@@ -102,21 +103,24 @@ export class TicketsCountCtrl extends LatestLoadScreen {
     void this.PageLoad()
   }
 
-  /** Fetches the counts of the ticket type; settles once the load has settled, never rejects. */
-  PageLoad(pulled = false): Promise<void> {
-    return this.loadLatest(
-      this.hasCounts ? () => this.ctx.ops.WRCountService.startService() : null,
-      (answer) => {
+  /**
+   * Fetches the counts of the ticket type, under the overlay; a type without counts asks nothing and the
+   * overlay comes and goes at once. Settles once the load has, never rejects.
+   */
+  PageLoad(by: LoadStart = 'user'): Promise<void> {
+    const part = {
+      request: () => this.ctx.ops.WRCountService.startService(),
+      apply: (answer: unknown) => {
         const records = asList(answer)
         this.counts = queueCounts(records, this.WRQueues)
         this.Usertotalcount = assignedTotal(records)
       },
-      pulled,
-    )
+    }
+    return this.load.run(this.hasCounts ? part : [], { overlay: true, by }).then(() => undefined)
   }
 
-  protected reload(pulled: boolean): Promise<void> {
-    return this.PageLoad(pulled)
+  protected override reload(by: LoadStart): Promise<void> {
+    return this.PageLoad(by)
   }
 
   /** Folds or unfolds one queue's card. */

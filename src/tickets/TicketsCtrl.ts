@@ -3,7 +3,8 @@
 
 import { asList, readNumber, text } from '../gateway/shape'
 import { withoutFirstColon } from '../shell/context'
-import { LatestLoadScreen } from './latestLoad'
+import type { LoadStart } from '../shell/loadUnit'
+import { ScreenServices } from '../shell/screenServices'
 
 export type BacklogColor = 'green' | 'yellow' | 'red'
 
@@ -74,7 +75,7 @@ export function backlogCards(answer: unknown, ticketType: string): BacklogCard[]
   return cards
 }
 
-export class TicketsCtrl extends LatestLoadScreen {
+export class TicketsCtrl extends ScreenServices {
   TicketType = ''
   LOBCounts: BacklogCard[] = []
 
@@ -100,20 +101,24 @@ export class TicketsCtrl extends LatestLoadScreen {
     void this.PageLoad()
   }
 
-  /** Fetches the backlog and fills the cards; settles once the load has settled, never rejects. */
-  PageLoad(pulled = false): Promise<void> {
+  /** Fetches the backlog and fills the cards, under the overlay; settles once the load has, never rejects. */
+  PageLoad(by: LoadStart = 'user'): Promise<void> {
     const ticketType = this.TicketType
-    return this.loadLatest(
-      () => this.ctx.ops.TicketCountService.startService(),
-      (answer) => {
-        this.LOBCounts = backlogCards(answer, ticketType)
-      },
-      pulled,
-    )
+    return this.load
+      .run(
+        {
+          request: () => this.ctx.ops.TicketCountService.startService(),
+          apply: (answer) => {
+            this.LOBCounts = backlogCards(answer, ticketType)
+          },
+        },
+        { overlay: true, by },
+      )
+      .then(() => undefined)
   }
 
-  protected reload(pulled: boolean): Promise<void> {
-    return this.PageLoad(pulled)
+  protected override reload(by: LoadStart): Promise<void> {
+    return this.PageLoad(by)
   }
 
   /** Opens a card's address through the app's own navigation. */

@@ -1,20 +1,23 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import LoadFailure from './LoadFailure.vue'
-import { fakeContext, settle } from '../testing/fakeContext'
-import { LoadUnit } from './loadUnit'
 
+/** A notice whose owner fails and succeeds as a load unit or a chart's drawer does. */
 function mounted() {
-  const ctx = fakeContext()
-  const unit = reactive(
-    new LoadUnit({ overlay: ctx.overlay, console: ctx.console, gone: () => false }, 'The load'),
-  ) as LoadUnit
-  const wrapper = mount(LoadFailure, { props: { state: unit }, attachTo: document.body })
+  const notice = reactive({ failed: false, failures: 0, failureText: 'The data could not be loaded.' })
+  const wrapper = mount(LoadFailure, { props: { state: notice }, attachTo: document.body })
   const state = {
-    fail: () => unit.run({ request: () => Promise.reject(new Error('down')) }).then(settle),
-    clear: () => unit.run({ request: async () => [] }).then(settle),
+    fail: () => {
+      notice.failed = true
+      notice.failures++
+      return nextTick()
+    },
+    clear: () => {
+      notice.failed = false
+      return nextTick()
+    },
   }
   return { state, wrapper, region: () => wrapper.get('[role="status"]') }
 }
