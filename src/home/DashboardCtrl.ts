@@ -2,8 +2,8 @@
 
 import { asList, num } from '../gateway/shape'
 import type { PushPermissionState, TimerHandle } from '../platform/types'
-import type { LoadStart } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { LoadStart } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 import { formatYmd } from '../shell/dates'
 
 export interface TileFlags {
@@ -37,7 +37,7 @@ export function tileRule(today: string, snoozDate: unknown, flag: unknown, role:
   }
 }
 
-export class DashboardCtrl extends ScreenServices implements TileFlags {
+export class DashboardCtrl extends ScreenController implements TileFlags {
   readonly title = 'Tarvo'
 
   // All tiles show until the first record has been applied.
@@ -52,7 +52,7 @@ export class DashboardCtrl extends ScreenServices implements TileFlags {
   turningOn = false
 
   private timer: TimerHandle | null = null
-  private readonly tokenUpload = this.unit('The device token upload')
+  private readonly tokenUpload = this.runner('The device token upload')
 
   /** The visible tiles in page order. */
   get tiles(): Tile[] {

@@ -2,8 +2,8 @@
 // named. Opening the screen counts them all as seen, which clears the app icon's count.
 
 import type { KeptNotification } from '../platform/deviceRecords'
-import type { LoadStart } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { LoadStart } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 
 export interface NotificationRow {
   id: number
@@ -43,7 +43,7 @@ export function notificationRow(
   }
 }
 
-export class NotificationsCtrl extends ScreenServices {
+export class NotificationsCtrl extends ScreenController {
   readonly title = 'Notifications'
   rows: NotificationRow[] = []
   /** Whether a list has been read; until then the empty text does not show. */

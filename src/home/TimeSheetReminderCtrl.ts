@@ -2,8 +2,8 @@
 
 import { asList, text, type Rec } from '../gateway/shape'
 import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
-import type { LoadUnit } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { RequestRunner } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 
 export interface ReminderRow {
   Qoruid: string
@@ -35,7 +35,7 @@ export function reminderUnsureText(name: string): string {
 
 const reminderName = (memberId: string) => 'The reminder to ' + memberId
 
-export class TimeSheetReminderCtrl extends ScreenServices {
+export class TimeSheetReminderCtrl extends ScreenController {
   readonly title = 'Time Sheet Reminder'
 
   /** The team members, in the order of the answer. */
@@ -58,8 +58,8 @@ export class TimeSheetReminderCtrl extends ScreenServices {
   }
 
   /** The latest reminder to this member, whose notice shows beside the row when it failed. */
-  reminderTo(memberId: string): LoadUnit | undefined {
-    return this.unitNamed(reminderName(memberId))
+  reminderTo(memberId: string): RequestRunner | undefined {
+    return this.runnerNamed(reminderName(memberId))
   }
 
   /**
@@ -70,8 +70,8 @@ export class TimeSheetReminderCtrl extends ScreenServices {
     if (!ticked) return Promise.resolve()
     const row = this.TaskList.find((r) => r.Qoruid === memberId)
     const name = row && row.UserName !== '' ? row.UserName : memberId
-    // One unit per member: a later tick of the row overtakes an earlier one, as a later load does.
-    const reminder = this.unit(reminderName(memberId), {
+    // One runner per member: a later tick of the row overtakes an earlier one, as a later load does.
+    const reminder = this.runner(reminderName(memberId), {
       failed: reminderFailedText(name),
       unsure: reminderUnsureText(name),
     })

@@ -4,7 +4,7 @@ import { getParams, type FormRecord } from '../gateway/formRecord'
 import { text } from '../gateway/shape'
 import type { ScreenContext } from '../shell/context'
 import { mayNotHaveGoneThrough } from '../shell/loadFailure'
-import { ScreenServices } from '../shell/screenServices'
+import { ScreenController } from '../shell/screenController'
 import { formatYmd, ymdWithSlashes } from '../shell/dates'
 import { TIME_SHEET_ANSWER_ADDRESS, TIME_SHEET_FILLED_ACTION, TIME_SHEET_STATUSES } from './timeSheetAnswer'
 
@@ -16,14 +16,14 @@ function postedSnooz(ymd: string): string | undefined {
   return ymd === '' ? undefined : ymdWithSlashes(ymd)
 }
 
-export class TsNotificationCtrl extends ScreenServices {
+export class TsNotificationCtrl extends ScreenController {
   readonly title = 'Time Sheet Alert'
   readonly statuses = TIME_SHEET_STATUSES
 
   /** The answer record; its fields keep the order in which they first received a value. */
   task: FormRecord
   /** The latest submit, whose notice shows beside the buttons when it failed. */
-  readonly submission = this.unit('The time-sheet answer', {
+  readonly submission = this.runner('The time-sheet answer', {
     failed: ANSWER_NOT_SAVED,
     unsure: ANSWER_UNSURE,
   })

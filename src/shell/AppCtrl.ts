@@ -5,7 +5,7 @@ import type { Operations } from '../gateway/operations'
 import { asList, text } from '../gateway/shape'
 import type { Device, DiagnosticConsole, LocalStore } from '../platform/types'
 import type { Navigation, Overlay, Popups } from './context'
-import { LoadUnits, type LoadUnit } from './loadUnit'
+import { RequestRunners, type RequestRunner } from './requestRunner'
 
 export interface MenuEntry {
   parent: string
@@ -121,21 +121,21 @@ export class AppCtrl {
   wide = false
   readonly getParams = getParams
   /** Runs the drawer's menu load; the drawer offers built-in entries while it has failed. */
-  private readonly menuLoad: LoadUnit
-  private readonly catalogueLoad: LoadUnit
+  private readonly menuLoad: RequestRunner
+  private readonly catalogueLoad: RequestRunner
 
   constructor(private ctx: FrameContext) {
     this.loginData.username = ctx.localStore.getItem('username') ?? ''
     this.version = ctx.version
     // The frame lives until log-out, which drops it with everything it could still fill.
-    const units = new LoadUnits({
+    const runners = new RequestRunners({
       overlay: ctx.overlay,
       console: ctx.console,
       popups: ctx.popups,
       gone: () => false,
     })
-    this.menuLoad = units.unit('The menu load')
-    this.catalogueLoad = units.unit('The queue catalogue load')
+    this.menuLoad = runners.runner('The menu load')
+    this.catalogueLoad = runners.runner('The queue catalogue load')
   }
 
   get menuLoaded(): boolean {

@@ -47,7 +47,12 @@ export class ScreenStack {
   })
   private nextId = 1
   private navigation = 0
-  private heading = '/login'
+  /**
+   * The address of the latest navigation: the one being loaded while its screen's code arrives, else the one
+   * shown. A location change back to the shown address during such a load is a navigation of its own.
+   * Only the stack sets it.
+   */
+  destination = '/login'
 
   constructor(private deps: ScreenStackDeps) {}
 
@@ -55,14 +60,6 @@ export class ScreenStack {
     if (this.view.top === 'login') return 'login'
     const top = this.view.stack[this.view.stack.length - 1]
     return top ? top.state : 'app'
-  }
-
-  /**
-   * The address of the latest navigation: the one being loaded while its screen's code arrives, else the one
-   * shown. A location change back to the shown address during such a load is a navigation of its own.
-   */
-  get destination(): string {
-    return this.heading
   }
 
   top(): StackEntry | undefined {
@@ -78,7 +75,7 @@ export class ScreenStack {
     const address = addressOf(hashOrAddress)
     const match = matchAddress(this.deps.routes, address)
     const token = ++this.navigation
-    this.heading = address
+    this.destination = address
     if (!match || match.route.state === 'login' || !this.deps.isSignedIn()) {
       this.showLogin()
       return
@@ -101,7 +98,7 @@ export class ScreenStack {
       loaded = await (this.deps.load ? this.deps.load(match.route) : (match.route as Required<Route>).load())
     } catch (error) {
       this.deps.log('Could not load the screen for ' + match.route.state + ': ' + String(error))
-      if (token === this.navigation) this.heading = this.view.address
+      if (token === this.navigation) this.destination = this.view.address
       return
     }
     // A later navigation, or a log-out, overtook this one while the screen's code loaded.
@@ -174,7 +171,7 @@ export class ScreenStack {
   }
 
   private setAddress(address: string): void {
-    this.heading = address
+    this.destination = address
     this.view.address = address
     this.deps.mirror(address)
   }

@@ -9,7 +9,7 @@ import type {
   LocalStore,
 } from '../platform/types'
 import type { Navigation, Overlay } from '../shell/context'
-import { LoadUnits, type LoadUnit } from '../shell/loadUnit'
+import { RequestRunners, type RequestRunner } from '../shell/requestRunner'
 import type { LoginServiceLike } from '../shell/session'
 
 export interface LoginContext {
@@ -53,15 +53,15 @@ export class LoginCtrl {
   loginMessage = ''
   readonly title = ''
   /** Runs the sign-in: the overlay on both paths; the refusal goes to the message line, not a notice. */
-  private readonly signIn: LoadUnit
+  private readonly signIn: RequestRunner
 
   constructor(private ctx: LoginContext) {
     // The login screen lives as long as the app.
-    this.signIn = new LoadUnits({
+    this.signIn = new RequestRunners({
       overlay: ctx.overlay,
       console: ctx.console,
       gone: () => false,
-    }).unit('The sign-in')
+    }).runner('The sign-in')
   }
 
   onCreate(): void {

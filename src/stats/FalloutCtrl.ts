@@ -78,7 +78,7 @@ export class FalloutCtrl extends StatsScreen {
     this.xAxisValue = []
     this.wrData = []
     this.falloutBifurcation = []
-    // The connected-cars request does not hold the overlay, so its answer may outlive the load; the unit
+    // The connected-cars request does not hold the overlay, so its answer may outlive the load; the runner
     // lets only the latest load's answers fill the charts.
     return {
       parts: [

@@ -1,11 +1,11 @@
 // What every date-range statistics screen shares: the line of business from the route, the two pickers and
 // the range of the latest request, the width rule and its orientation listener, the life cycle and the load
-// itself, run by the screen's load unit. Each screen says only what it asks for and how it fills its charts.
+// itself, run by the screen's load runner. Each screen says only what it asks for and how it fills its charts.
 
 import type { ChartKind } from '../charts/types'
 import { withoutFirstColon, type ScreenContext } from '../shell/context'
-import type { LoadPart } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { LoadPart } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 import { chosenRange, defaultRange, type DateRange } from './dateRange'
 import { applyWidthRule } from './widthRule'
 
@@ -17,7 +17,7 @@ export interface FiguresLoad {
   done?: () => void
 }
 
-export abstract class StatsScreen extends ScreenServices {
+export abstract class StatsScreen extends ScreenController {
   /** The route's line of business with its first colon removed; shown in the page title. */
   readonly SelectedLOB: string
   /** What the user chose in the date-range bar; "" while nothing is chosen. The screen never writes them. */

@@ -3,8 +3,8 @@
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, readNumber, text } from '../gateway/shape'
 import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
-import type { LoadUnit } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { RequestRunner } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 import { formatYmd } from '../shell/dates'
 
 export interface MemberRow {
@@ -49,7 +49,7 @@ export function taskUnsureText(name: string): string {
 
 const creationName = (memberId: string) => 'The task creation for ' + memberId
 
-export class CreateTaskCtrl extends ScreenServices {
+export class CreateTaskCtrl extends ScreenController {
   readonly title = 'Create Task'
 
   /** The task record; its fields keep the order in which they first received a value. */
@@ -126,8 +126,8 @@ export class CreateTaskCtrl extends ScreenServices {
   }
 
   /** The latest creation for this member, whose notice shows beside the row when it failed. */
-  creationFor(memberId: string): LoadUnit | undefined {
-    return this.unitNamed(creationName(memberId))
+  creationFor(memberId: string): RequestRunner | undefined {
+    return this.runnerNamed(creationName(memberId))
   }
 
   /** The message name of the first missing field of the task, or null when it is complete. */
@@ -152,8 +152,8 @@ export class CreateTaskCtrl extends ScreenServices {
     const form = getParams(this.Task)
     const row = this.TaskList.find((r) => r.Qoruid === memberId)
     const name = row && row.UserName !== '' ? row.UserName : memberId
-    // One unit per member, its texts naming the member as the list shows them now.
-    const creation = this.unit(creationName(memberId), {
+    // One runner per member, its texts naming the member as the list shows them now.
+    const creation = this.runner(creationName(memberId), {
       failed: taskNotCreatedText(name),
       unsure: taskUnsureText(name),
     })

@@ -3,8 +3,8 @@
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
 import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
-import type { LoadUnit } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { RequestRunner } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 
 export const TASK_STATUSES = ['Acknowledge', 'InProgress', 'Completed', 'Cancelled'] as const
 
@@ -63,7 +63,7 @@ export function updateUnsureText(taskName: string): string {
 }
 
 /**
- * The unit of a card's updates, by its task's id, so that a notice stays with its task when the list is
+ * The runner of a card's updates, by its task's id, so that a notice stays with its task when the list is
  * loaded again; a task the service sent without an id goes by its place in the list.
  */
 function updateName(task: FormRecord, index: number): string {
@@ -71,7 +71,7 @@ function updateName(task: FormRecord, index: number): string {
   return id !== '' ? 'The update of task ' + id : 'The update of the task at ' + (index + 1)
 }
 
-export class ViewTaskListCtrl extends ScreenServices {
+export class ViewTaskListCtrl extends ScreenController {
   readonly title = 'Task Tracking'
   readonly statuses = TASK_STATUSES
 
@@ -117,7 +117,7 @@ export class ViewTaskListCtrl extends ScreenServices {
   UpdateTask(task: FormRecord): Promise<void> {
     const form = getParams(task)
     const name = text(task.TaskName)
-    const sending = this.unit(updateName(task, this.TaskList.indexOf(task)), {
+    const sending = this.runner(updateName(task, this.TaskList.indexOf(task)), {
       failed: updateNotSavedText(name),
       unsure: updateUnsureText(name),
     })
@@ -135,9 +135,9 @@ export class ViewTaskListCtrl extends ScreenServices {
   }
 
   /** The latest "Update" of the card at this position, whose notice shows beside its button when it failed. */
-  sendingOf(index: number): LoadUnit | undefined {
+  sendingOf(index: number): RequestRunner | undefined {
     const task = this.TaskList[index]
-    return task ? this.unitNamed(updateName(task, index)) : undefined
+    return task ? this.runnerNamed(updateName(task, index)) : undefined
   }
 
   /** The texts of the card at this position. */

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { Operations } from '../gateway/operations'
 import type { ScreenContext } from '../shell/context'
-import type { LoadUnit } from '../shell/loadUnit'
+import type { RequestRunner } from '../shell/requestRunner'
 import { FalloutCtrl } from '../stats/FalloutCtrl'
 import { LumoraCtrl } from '../stats/LumoraCtrl'
 import { PRYMCtrl } from '../stats/PRYMCtrl'
@@ -20,7 +20,7 @@ import { TicketsCtrl } from '../tickets/TicketsCtrl'
 import { fakeContext, settle, type FakeContext } from './fakeContext'
 
 interface FailingScreen {
-  load: LoadUnit
+  load: RequestRunner
   onCreate?(): void
   onEnter?(): void
   onDiscard?(): void

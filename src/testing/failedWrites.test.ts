@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import type { Operations } from '../gateway/operations'
 import { UnansweredWrite } from '../gateway/request'
-import type { LoadUnit } from '../shell/loadUnit'
+import type { RequestRunner } from '../shell/requestRunner'
 import { TimeSheetReminderCtrl } from '../home/TimeSheetReminderCtrl'
 import { TsNotificationCtrl } from '../home/TsNotificationCtrl'
 import { CreateTaskCtrl } from '../tasks/CreateTaskCtrl'
@@ -25,8 +25,8 @@ interface WriteCase {
   open(ctx: FakeContext): Promise<object>
   /** The write as the user starts it. */
   write(ctrl: object): Promise<void>
-  /** The unit whose notice shows where the user is looking. */
-  unit(ctrl: object): LoadUnit | undefined
+  /** The runner whose notice shows where the user is looking. */
+  runner(ctrl: object): RequestRunner | undefined
   /** Changes the form after the failure; "Try again" must still send what failed. */
   edit(ctrl: object): void
   /** What the form shows; kept across the failure. */
@@ -52,7 +52,7 @@ const CASES: WriteCase[] = [
     op: 'SetTimeSheetNotiFlagService',
     open: (ctx) => withList(ctx, new TimeSheetReminderCtrl(ctx), 'FetchTeamListService', TEAM),
     write: (c) => (c as TimeSheetReminderCtrl).checkItem('usr001', true),
-    unit: (c) => (c as TimeSheetReminderCtrl).reminderTo('usr001'),
+    runner: (c) => (c as TimeSheetReminderCtrl).reminderTo('usr001'),
     edit: () => {},
     form: (c) => (c as TimeSheetReminderCtrl).TaskList.map((r) => r.Qoruid),
     // The name comes from the gateway: isolated, so that its direction cannot reorder the sentence.
@@ -72,7 +72,7 @@ const CASES: WriteCase[] = [
       return c
     },
     write: (c) => (c as CreateTaskCtrl).checkItem('usr001', true),
-    unit: (c) => (c as CreateTaskCtrl).creationFor('usr001'),
+    runner: (c) => (c as CreateTaskCtrl).creationFor('usr001'),
     edit: (c) => (c as CreateTaskCtrl).setTaskName('Another name'),
     form: (c) => [(c as CreateTaskCtrl).description, (c as CreateTaskCtrl).progress],
     text: 'The task for \u2068Asha Rao\u2069 was not created.',
@@ -91,7 +91,7 @@ const CASES: WriteCase[] = [
       return c
     },
     write: (c) => (c as TsNotificationCtrl).taskSubmit(),
-    unit: (c) => (c as TsNotificationCtrl).submission,
+    runner: (c) => (c as TsNotificationCtrl).submission,
     edit: (c) => (c as TsNotificationCtrl).setComment('changed'),
     form: (c) => [(c as TsNotificationCtrl).status, (c as TsNotificationCtrl).snoozDate],
     text: 'Your time-sheet answer was not saved.',
@@ -110,7 +110,7 @@ const CASES: WriteCase[] = [
       return c
     },
     write: (c) => (c as ViewTaskListCtrl).UpdateTask((c as ViewTaskListCtrl).TaskList[0]),
-    unit: (c) => (c as ViewTaskListCtrl).sendingOf(0),
+    runner: (c) => (c as ViewTaskListCtrl).sendingOf(0),
     edit: (c) => (c as ViewTaskListCtrl).setUpdateText(0, 'changed'),
     form: (c) => [(c as ViewTaskListCtrl).progressText(0), (c as ViewTaskListCtrl).TaskList[0].showDetails],
     text: 'The update of "\u2068Check queue\u2069" was not saved.',
@@ -126,29 +126,29 @@ describe.each(CASES)('a failed $name', (c) => {
     const ctx = fakeContext()
     const ctrl = await c.open(ctx)
     const form = c.form(ctrl)
-    expect(c.unit(ctrl)?.failed ?? false).toBe(false)
+    expect(c.runner(ctrl)?.failed ?? false).toBe(false)
     const sent = c.write(ctrl)
     expect(ctx.overlayShown).toBe(c.overlay)
     ctx.fakeOps.last(c.op).reject('WS failure, error is : 500')
     await sent
-    const unit = c.unit(ctrl)!
-    expect([unit.failed, unit.failureText]).toEqual([true, c.text])
+    const runner = c.runner(ctrl)!
+    expect([runner.failed, runner.failureText]).toEqual([true, c.text])
     expect([ctx.alerts, ctx.systemAlerts, ctx.overlayShown]).toEqual([[], [], false])
     expect(c.form(ctrl)).toEqual(form)
     // Only the write failed: the screen's own load is not said to have failed.
-    expect((ctrl as { load: LoadUnit }).load.failed).toBe(false)
+    expect((ctrl as { load: RequestRunner }).load.failed).toBe(false)
 
     const failedArgs = ctx.fakeOps.last(c.op).args
     c.edit(ctrl)
-    const retried = unit.retry()
-    void unit.retry()
+    const retried = runner.retry()
+    void runner.retry()
     expect(ctx.fakeOps.of(c.op)).toHaveLength(2)
     expect(ctx.fakeOps.last(c.op).args).toEqual(failedArgs)
     expect(ctx.overlayShown).toBe(c.overlay)
-    expect(unit.failed).toBe(false)
+    expect(runner.failed).toBe(false)
     ctx.fakeOps.last(c.op).resolve('OK')
     await retried
-    expect([unit.failed, unit.status, ctx.overlayShown]).toEqual([false, 'done', false])
+    expect([runner.failed, runner.status, ctx.overlayShown]).toEqual([false, 'done', false])
     expect(ctx.alerts).toEqual(c.success.title ? [c.success] : [])
     expect(ctx.fakeOps.of(c.op)).toHaveLength(2)
   })
@@ -160,17 +160,17 @@ describe.each(CASES)('a failed $name', (c) => {
     const [, key] = ctx.fakeOps.last(c.op).args
     ctx.fakeOps.last(c.op).reject(new UnansweredWrite(undefined))
     await settle()
-    const unit = c.unit(ctrl)!
-    expect([unit.failed, unit.failureText]).toEqual([true, c.unsure])
+    const runner = c.runner(ctrl)!
+    expect([runner.failed, runner.failureText]).toEqual([true, c.unsure])
     // The app does not send it again on its own.
     expect(ctx.fakeOps.of(c.op)).toHaveLength(1)
 
-    void unit.retry()
+    void runner.retry()
     expect(ctx.fakeOps.last(c.op).args[1]).toBe(key)
     // A refusal of the retry is a plain failure again: the notice says what was not done.
     ctx.fakeOps.last(c.op).reject('refused')
     await settle()
-    expect(unit.failureText).toBe(c.text)
+    expect(runner.failureText).toBe(c.text)
 
     void c.write(ctrl)
     expect(ctx.fakeOps.of(c.op).map((call) => call.args[1])).toEqual([key, key, 'key-2'])
@@ -182,16 +182,16 @@ describe.each(CASES)('a failed $name', (c) => {
     void c.write(ctrl)
     ctx.fakeOps.last(c.op).reject('down')
     await settle()
-    const unit = c.unit(ctrl)!
-    void unit.retry()
+    const runner = c.runner(ctrl)!
+    void runner.retry()
     ctx.fakeOps.last(c.op).reject('down')
     await settle()
-    expect([unit.failed, unit.failures]).toEqual([true, 2])
+    expect([runner.failed, runner.failures]).toEqual([true, 2])
 
     const again = c.write(ctrl)
     ctx.fakeOps.last(c.op).resolve('OK')
     await again
-    expect(c.unit(ctrl)!.failed).toBe(false)
+    expect(c.runner(ctrl)!.failed).toBe(false)
     expect(ctx.fakeOps.of(c.op)).toHaveLength(3)
   })
 })

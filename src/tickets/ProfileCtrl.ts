@@ -4,9 +4,9 @@
 import { isUnanswered } from '../gateway/request'
 import { asRecord, text } from '../gateway/shape'
 import { QUIET_HOURS_OFF, readQuietHours, type QuietHours } from '../platform/deviceRecords'
-import type { LoadStart } from '../shell/loadUnit'
+import type { LoadStart } from '../shell/requestRunner'
 import { richTextValue } from '../shell/richText'
-import { ScreenServices } from '../shell/screenServices'
+import { ScreenController } from '../shell/screenController'
 import {
   arrowFor,
   queueIdsText,
@@ -62,7 +62,7 @@ export function subscribedQueues(ids: readonly string[], catalogue: readonly Que
   return out
 }
 
-export class ProfileCtrl extends ScreenServices {
+export class ProfileCtrl extends ScreenController {
   readonly title = 'Profile'
   WRQueues: QueueRecord[] = []
   QueueShow = true
@@ -71,7 +71,7 @@ export class ProfileCtrl extends ScreenServices {
   /** Whether a profile has loaded; until then no suggestions are offered. */
   profileLoaded = false
   /** Runs the subscription changes; their failures keep the alert the profile's users know. */
-  readonly queueChange = this.unit('A queue subscription change')
+  readonly queueChange = this.runner('A queue subscription change')
   /** This device's quiet hours, as stored on it; off until read. */
   quietHours: QuietHours = { ...QUIET_HOURS_OFF }
 

@@ -3,8 +3,8 @@
 
 import { addFigure, asList, text, type Rec } from '../gateway/shape'
 import { withoutFirstColon } from '../shell/context'
-import type { LoadStart } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { LoadStart } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 import {
   arrowFor,
   queueIdOf,
@@ -65,7 +65,7 @@ export function queueCounts(records: readonly Rec[], catalogue: readonly QueueRe
   }))
 }
 
-export class TicketsCountCtrl extends ScreenServices {
+export class TicketsCountCtrl extends ScreenController {
   WRQueues: QueueRecord[] = []
   TicketType = ''
   counts: QueueCount[] = []

@@ -3,8 +3,8 @@
 
 import { asList, readNumber, text } from '../gateway/shape'
 import { withoutFirstColon } from '../shell/context'
-import type { LoadStart } from '../shell/loadUnit'
-import { ScreenServices } from '../shell/screenServices'
+import type { LoadStart } from '../shell/requestRunner'
+import { ScreenController } from '../shell/screenController'
 
 export type BacklogColor = 'green' | 'yellow' | 'red'
 
@@ -75,7 +75,7 @@ export function backlogCards(answer: unknown, ticketType: string): BacklogCard[]
   return cards
 }
 
-export class TicketsCtrl extends ScreenServices {
+export class TicketsCtrl extends ScreenController {
   TicketType = ''
   LOBCounts: BacklogCard[] = []
 

@@ -6,9 +6,9 @@ import { fakeContext, settle } from '../testing/fakeContext'
 import { ProfileCtrl } from './ProfileCtrl'
 import { TicketsCountCtrl } from './TicketsCountCtrl'
 import { TicketsCtrl } from './TicketsCtrl'
-import type { ScreenServices } from '../shell/screenServices'
+import type { ScreenController } from '../shell/screenController'
 
-type TicketScreen = ScreenServices & { onCreate(): void; onEnter(): void }
+type TicketScreen = ScreenController & { onCreate(): void; onEnter(): void }
 
 // One spinner at a time: a load that a pull started shows the pull indicator, not the overlay as well.
 describe.each<{ name: string; Ctrl: new (ctx: ScreenContext) => TicketScreen; op: keyof Operations }>([

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import LoadFailure from './LoadFailure.vue'
 
-/** A notice whose owner fails and succeeds as a load unit or a chart's drawer does. */
+/** A notice whose owner fails and succeeds as a load runner or a chart's drawer does. */
 function mounted() {
   const notice = reactive({ failed: false, failures: 0, failureText: 'The data could not be loaded.' })
   const wrapper = mount(LoadFailure, { props: { state: notice }, attachTo: document.body })

@@ -1,6 +1,6 @@
 // How a screen runs a load or a write: one status value, the latest run alone decides what the screen shows,
 // the overlay comes and goes on both paths, and a failure stays on the screen as a notice with "Try again"
-// until a later run succeeds. The unit also writes an answer's console line and opens a write's success
+// until a later run succeeds. The runner also writes an answer's console line and opens a write's success
 // popup, so that no controller wraps its requests for them. Controllers hold no tokens or discarded flags of
 // their own.
 
@@ -46,7 +46,7 @@ export interface RunOptions {
   everyAnswer?: boolean
   /**
    * The text of the "Successful" popup that every success of this run opens, after the overlay has hidden:
-   * also that of a run overtaken by a later one of the same unit, as each was a user's action of its own.
+   * also that of a run overtaken by a later one of the same runner, as each was a user's action of its own.
    */
   announce?: string
   /** Runs after the overlay has hidden, once every request of the latest run has succeeded. */
@@ -60,17 +60,17 @@ interface Run {
   options: RunOptions
 }
 
-/** What a unit needs from its screen; kept in a frozen holder so that Vue's reactivity leaves it alone. */
-export interface LoadUnitEnv {
+/** What a runner needs from its screen; kept in a frozen holder so that Vue's reactivity leaves it alone. */
+export interface RunnerServices {
   overlay: Overlay
   console: DiagnosticConsole
-  /** Where the success popup opens; a unit without it announces nothing (the sign-in has none). */
+  /** Where the success popup opens; a runner without it announces nothing (the sign-in has none). */
   popups?: Pick<Popups, 'alert'>
   /** Whether the screen has been discarded. */
   gone(): boolean
 }
 
-/** What a unit's notice says when a run has failed. */
+/** What a runner's notice says when a run has failed. */
 export interface NoticeTexts {
   /** What was not loaded or not done. */
   failed?: string
@@ -78,7 +78,7 @@ export interface NoticeTexts {
   unsure?: string
 }
 
-export class LoadUnit {
+export class RequestRunner {
   status: LoadStatus = 'idle'
   /** How many runs have failed; a failure that follows another is announced again. */
   failures = 0
@@ -91,7 +91,7 @@ export class LoadUnit {
   outcomeUnknown = false
   private notDoneText: string
 
-  private readonly env: Readonly<{ services: LoadUnitEnv }>
+  private readonly outside: Readonly<{ services: RunnerServices }>
   private readonly name: () => string
   private token = 0
   /** The token of the run whose progress the status shows. */
@@ -100,8 +100,8 @@ export class LoadUnit {
   private outcome: 'idle' | 'failed' | 'done' = 'idle'
   private last: Run | null = null
 
-  constructor(services: LoadUnitEnv, name: string | (() => string), texts: NoticeTexts = {}) {
-    this.env = Object.freeze({ services })
+  constructor(services: RunnerServices, name: string | (() => string), texts: NoticeTexts = {}) {
+    this.outside = Object.freeze({ services })
     this.name = typeof name === 'string' ? () => name : name
     this.notDoneText = texts.failed ?? LOAD_FAILED_TEXT
     this.unsureText = texts.unsure ?? null
@@ -145,7 +145,7 @@ export class LoadUnit {
     // "Try again" is the user's, whoever started the run it repeats.
     this.last = { parts: list, options: { ...options, by: 'user' } }
     const token = ++this.token
-    const { overlay, console, popups, gone } = this.env.services
+    const { overlay, console, popups, gone } = this.outside.services
     const by = options.by ?? 'user'
     const covered = options.overlay === true && by !== 'pull'
     if (by !== 'tick') {
@@ -242,36 +242,36 @@ function reasonText(reason: unknown): unknown {
 }
 
 /**
- * The units of one screen (or of the frame, or the sign-in), one per name, made at the first use of the
+ * The runners of one screen (or of the frame, or the sign-in), one per name, made at the first use of the
  * name: the screen's own load, one per write, one per row whose write can fail on its own.
  */
-export class LoadUnits {
-  private readonly env: Readonly<{ services: LoadUnitEnv }>
-  private readonly made = new Map<string, LoadUnit>()
+export class RequestRunners {
+  private readonly outside: Readonly<{ services: RunnerServices }>
+  private readonly made = new Map<string, RequestRunner>()
 
-  constructor(services: LoadUnitEnv) {
-    this.env = Object.freeze({ services })
+  constructor(services: RunnerServices) {
+    this.outside = Object.freeze({ services })
   }
 
   /**
-   * The unit of this name; the name starts its console lines ("The reminder to usr001 failed: …"). Texts
+   * The runner of this name; the name starts its console lines ("The reminder to usr001 failed: …"). Texts
    * given replace the ones it had, for a row whose name has changed since.
    */
-  unit(name: string, texts?: NoticeTexts): LoadUnit {
+  runner(name: string, texts?: NoticeTexts): RequestRunner {
     const made = this.made.get(name)
-    if (!made) this.made.set(name, new LoadUnit(this.env.services, name, texts))
-    // Read back from the map: through a screen's reactive proxy that is the unit's proxy, so that what the
+    if (!made) this.made.set(name, new RequestRunner(this.outside.services, name, texts))
+    // Read back from the map: through a screen's reactive proxy that is the runner's proxy, so that what the
     // run changes reaches the page.
-    const unit = this.made.get(name)!
+    const runner = this.made.get(name)!
     if (made && texts) {
-      if (texts.failed !== undefined) unit.failureText = texts.failed
-      if (texts.unsure !== undefined) unit.unsureText = texts.unsure
+      if (texts.failed !== undefined) runner.failureText = texts.failed
+      if (texts.unsure !== undefined) runner.unsureText = texts.unsure
     }
-    return unit
+    return runner
   }
 
-  /** The unit of this name, if it has been made. */
-  find(name: string): LoadUnit | undefined {
+  /** The runner of this name, if it has been made. */
+  find(name: string): RequestRunner | undefined {
     return this.made.get(name)
   }
 }

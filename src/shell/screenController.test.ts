@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { computed, reactive } from 'vue'
 import { fakeContext, settle } from '../testing/fakeContext'
-import type { LoadStart } from './loadUnit'
-import { ScreenServices } from './screenServices'
+import type { LoadStart } from './requestRunner'
+import { ScreenController } from './screenController'
 
 /** A screen whose own load and one write per row go through the screen services, as the real ones do. */
-class RowsScreen extends ScreenServices {
+class RowsScreen extends ScreenController {
   readonly title = 'Rows'
   starts: LoadStart[] = []
   rows: string[] = []
@@ -28,17 +28,17 @@ class RowsScreen extends ScreenServices {
   }
 
   send(row: string): Promise<boolean> {
-    return this.unit('The write of ' + row, { failed: `${row} was not saved.` }).run({
+    return this.runner('The write of ' + row, { failed: `${row} was not saved.` }).run({
       request: () => this.ctx.ops.UpdateTaskService.startService(row, 'key'),
     })
   }
 
   writeOf(row: string) {
-    return this.unitNamed('The write of ' + row)
+    return this.runnerNamed('The write of ' + row)
   }
 }
 
-class StillScreen extends ScreenServices {
+class StillScreen extends ScreenController {
   readonly title = 'Still'
 }
 
@@ -60,7 +60,7 @@ describe('the screen services', () => {
     expect([ctx.fakeOps.calls, screen.refreshing]).toEqual([[], false])
   })
 
-  it('one unit per name, which a page sees once it is made; a failure of one row is not another’s', async () => {
+  it('one runner per name, which a page sees once it is made; a failure of one row is not another’s', async () => {
     const ctx = fakeContext()
     const screen = reactive(new RowsScreen(ctx)) as RowsScreen
     const shown = computed(() => ['a', 'b'].map((row) => screen.writeOf(row)?.failureText ?? null))
@@ -72,7 +72,7 @@ describe('the screen services', () => {
     ctx.fakeOps.last('UpdateTaskService').reject('down')
     await first
     expect(failed.value).toBe(true)
-    // The same row again is the same unit: its success removes the notice.
+    // The same row again is the same runner: its success removes the notice.
     const second = screen.send('a')
     ctx.fakeOps.last('UpdateTaskService').resolve('OK')
     await second

@@ -1,31 +1,31 @@
-// The platform services of a screen, kept where Vue's reactivity does not reach them, and the units that run
-// its loads and writes: the screen's own load, and one unit per name for the rest.
+// The platform services of a screen, kept where Vue's reactivity does not reach them, and the runners that run
+// its loads and writes: the screen's own load, and one runner per name for the rest.
 
 import type { Screen, ScreenContext } from './context'
-import { LoadUnit, LoadUnits, type LoadStart, type NoticeTexts } from './loadUnit'
+import { RequestRunner, RequestRunners, type LoadStart, type NoticeTexts } from './requestRunner'
 
-export abstract class ScreenServices implements Screen {
+export abstract class ScreenController implements Screen {
   // Frozen holder: Vue leaves non-extensible objects unwrapped, so the platform services never sit behind a
-  // reactive proxy. The flag object stays outside the proxy too, so the units read the raw value.
-  private readonly env: Readonly<{ ctx: ScreenContext; life: { gone: boolean } }>
-  /** Reactive through the screen, so that a page showing a row's unit sees it once it is made. */
-  private readonly units: LoadUnits
+  // reactive proxy. The flag object stays outside the proxy too, so the runners read the raw value.
+  private readonly outside: Readonly<{ ctx: ScreenContext; life: { gone: boolean } }>
+  /** Reactive through the screen, so that a page showing a row's runner sees it once it is made. */
+  private readonly runners: RequestRunners
 
   /** Runs the screen's own load: its status, the overlay, the failed-load notice, the pull indicator. */
-  readonly load: LoadUnit
+  readonly load: RequestRunner
 
   constructor(ctx: ScreenContext) {
     const life = Object.seal({ gone: false })
-    this.env = Object.freeze({ ctx, life })
+    this.outside = Object.freeze({ ctx, life })
     const services = { overlay: ctx.overlay, console: ctx.console, popups: ctx.popups, gone: () => life.gone }
-    this.units = new LoadUnits(services)
-    this.load = new LoadUnit(services, () => 'The load of ' + this.title)
+    this.runners = new RequestRunners(services)
+    this.load = new RequestRunner(services, () => 'The load of ' + this.title)
   }
 
   abstract readonly title: string
 
   protected get ctx(): ScreenContext {
-    return this.env.ctx
+    return this.outside.ctx
   }
 
   /** The signed-in user's id as stored at sign-in; empty when none is stored. */
@@ -35,7 +35,7 @@ export abstract class ScreenServices implements Screen {
 
   /** Whether the screen has been discarded: nothing it still receives may change what it shows. */
   protected get discarded(): boolean {
-    return this.env.life.gone
+    return this.outside.life.gone
   }
 
   /** Whether the pull-to-refresh indicator shows. */
@@ -57,20 +57,20 @@ export abstract class ScreenServices implements Screen {
   }
 
   /**
-   * The unit of one write, or of a load besides the screen's own, by its name (one unit per name). Its notice
+   * The runner of one write, or of a load besides the screen's own, by its name (one runner per name). Its notice
    * says what was not done, or, when a write's answer was lost, that it may have gone through.
    */
-  protected unit(name: string, texts?: NoticeTexts): LoadUnit {
-    return this.units.unit(name, texts)
+  protected runner(name: string, texts?: NoticeTexts): RequestRunner {
+    return this.runners.runner(name, texts)
   }
 
-  /** The unit of this name, if the screen has made it. */
-  protected unitNamed(name: string): LoadUnit | undefined {
-    return this.units.find(name)
+  /** The runner of this name, if the screen has made it. */
+  protected runnerNamed(name: string): RequestRunner | undefined {
+    return this.runners.find(name)
   }
 
   /** Subclasses that add to it call it too. */
   onDiscard(): void {
-    this.env.life.gone = true
+    this.outside.life.gone = true
   }
 }

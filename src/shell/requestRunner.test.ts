@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { fakeContext, settle, type Deferred } from '../testing/fakeContext'
-import { LoadUnit, LoadUnits, type LoadStatus, type RunOptions } from './loadUnit'
+import { RequestRunner, RequestRunners, type LoadStatus, type RunOptions } from './requestRunner'
 
-/** A unit over a fake context, with requests the test settles by hand. */
+/** A runner over a fake context, with requests the test settles by hand. */
 function harness() {
   const ctx = fakeContext()
   const life = { gone: false }
-  const unit = reactive(
-    new LoadUnit(
+  const runner = reactive(
+    new RequestRunner(
       { overlay: ctx.overlay, console: ctx.console, popups: ctx.popups, gone: () => life.gone },
       'The load',
     ),
-  ) as LoadUnit
+  ) as RequestRunner
   const requests: Deferred[] = []
   const applied: unknown[] = []
   const request = () => {
@@ -26,11 +26,11 @@ function harness() {
     return promise
   }
   const run = (options: RunOptions = {}, holdsOverlay = true) =>
-    unit.run({ request, apply: (a) => applied.push(a), holdsOverlay }, options)
-  return { ctx, life, unit, requests, applied, run, request }
+    runner.run({ request, apply: (a) => applied.push(a), holdsOverlay }, options)
+  return { ctx, life, runner, requests, applied, run, request }
 }
 
-describe('LoadUnit status', () => {
+describe('RequestRunner status', () => {
   it.each<[string, RunOptions, 'ok' | 'fail', LoadStatus, LoadStatus, number]>([
     ['a load that succeeds', { overlay: true }, 'ok', 'loading', 'done', 0],
     ['a load that fails', { overlay: true }, 'fail', 'loading', 'failed', 1],
@@ -40,14 +40,18 @@ describe('LoadUnit status', () => {
     ['a timer load that fails', { by: 'tick' }, 'fail', 'idle', 'failed', 1],
   ])('%s: %s while out, then its outcome', async (_name, options, outcome, during, after, failures) => {
     const h = harness()
-    expect(h.unit.status).toBe('idle')
+    expect(h.runner.status).toBe('idle')
     const done = h.run(options)
-    expect(h.unit.status).toBe(during)
-    expect(h.unit.refreshing).toBe(during === 'refreshing')
+    expect(h.runner.status).toBe(during)
+    expect(h.runner.refreshing).toBe(during === 'refreshing')
     if (outcome === 'ok') h.requests[0].resolve(['answer'])
     else h.requests[0].reject(new Error('HTTP 500'))
     expect(await done).toBe(outcome === 'ok')
-    expect([h.unit.status, h.unit.failed, h.unit.failures]).toEqual([after, outcome === 'fail', failures])
+    expect([h.runner.status, h.runner.failed, h.runner.failures]).toEqual([
+      after,
+      outcome === 'fail',
+      failures,
+    ])
     expect(h.applied).toEqual(outcome === 'ok' ? [['answer']] : [])
     // The overlay covers only a load that asked for it and that no pull started.
     const covered = options.overlay === true && options.by !== 'pull'
@@ -61,24 +65,24 @@ describe('LoadUnit status', () => {
     h.requests[0].reject('down')
     await settle()
     void h.run()
-    expect(h.unit.failed).toBe(false)
+    expect(h.runner.failed).toBe(false)
     h.requests[1].reject('down')
     await settle()
-    expect([h.unit.status, h.unit.failures]).toEqual(['failed', 2])
+    expect([h.runner.status, h.runner.failures]).toEqual(['failed', 2])
 
     void h.run({ by: 'tick' })
-    expect(h.unit.status).toBe('failed')
+    expect(h.runner.status).toBe('failed')
     h.requests[2].reject('down')
     await settle()
-    expect([h.unit.status, h.unit.failures]).toEqual(['failed', 2])
+    expect([h.runner.status, h.runner.failures]).toEqual(['failed', 2])
     void h.run({ by: 'tick' })
     h.requests[3].resolve([])
     await settle()
-    expect(h.unit.status).toBe('done')
+    expect(h.runner.status).toBe('done')
   })
 })
 
-describe('LoadUnit: the latest load wins', () => {
+describe('RequestRunner: the latest load wins', () => {
   it('an older answer arriving late fills nothing; an older failure raises nothing; an older success clears nothing', async () => {
     const h = harness()
     const first = h.run()
@@ -92,16 +96,16 @@ describe('LoadUnit: the latest load wins', () => {
     void h.run()
     h.requests[2].reject('old failure')
     await settle()
-    expect(h.unit.status).toBe('loading')
+    expect(h.runner.status).toBe('loading')
     h.requests[3].reject('new failure')
     await settle()
-    expect(h.unit.status).toBe('failed')
+    expect(h.runner.status).toBe('failed')
     void h.run()
     void h.run()
     h.requests[5].reject('newest failure')
     h.requests[4].resolve('older success')
     await settle()
-    expect([h.unit.status, h.applied]).toEqual(['failed', ['new']])
+    expect([h.runner.status, h.applied]).toEqual(['failed', ['new']])
   })
 
   it('a pull overtaken by a timer load ends its indicator when it settles', async () => {
@@ -110,10 +114,10 @@ describe('LoadUnit: the latest load wins', () => {
     void h.run({ by: 'tick' })
     h.requests[0].resolve('pulled')
     await settle()
-    expect([h.unit.refreshing, h.unit.status, h.applied]).toEqual([false, 'idle', []])
+    expect([h.runner.refreshing, h.runner.status, h.applied]).toEqual([false, 'idle', []])
     h.requests[1].resolve('tick')
     await settle()
-    expect([h.unit.status, h.applied]).toEqual(['done', ['tick']])
+    expect([h.runner.status, h.applied]).toEqual(['done', ['tick']])
   })
 
   it('with every answer taken, an older answer fills the screen too and the last to settle decides', async () => {
@@ -123,24 +127,24 @@ describe('LoadUnit: the latest load wins', () => {
     void h.run(opts)
     h.requests[1].reject('down')
     await settle()
-    expect(h.unit.status).toBe('failed')
+    expect(h.runner.status).toBe('failed')
     h.requests[0].resolve('older')
     await settle()
-    expect([h.unit.status, h.applied]).toEqual(['done', ['older']])
+    expect([h.runner.status, h.applied]).toEqual(['done', ['older']])
 
     // While a newer load that shows its progress is out, an older one fills but does not decide.
     void h.run(opts)
     void h.run(opts)
     h.requests[2].reject('down')
     await settle()
-    expect(h.unit.status).toBe('loading')
+    expect(h.runner.status).toBe('loading')
     h.requests[3].resolve('newer')
     await settle()
-    expect([h.unit.status, h.applied]).toEqual(['done', ['older', 'newer']])
+    expect([h.runner.status, h.applied]).toEqual(['done', ['older', 'newer']])
   })
 })
 
-describe('LoadUnit overlay', () => {
+describe('RequestRunner overlay', () => {
   it.each<[string, (h: ReturnType<typeof harness>) => void]>([
     ['an answer', (h) => h.requests[0].resolve([])],
     ['a failure', (h) => h.requests[0].reject('down')],
@@ -157,21 +161,21 @@ describe('LoadUnit overlay', () => {
 
   it('a request that does not hold it leaves it to the one that does; the load fails if either fails', async () => {
     const h = harness()
-    const done = h.unit.run(
+    const done = h.runner.run(
       [{ request: h.request }, { request: h.request, apply: (a) => h.applied.push(a), holdsOverlay: false }],
       { overlay: true },
     )
     h.requests[1].reject('second down')
     await settle()
-    expect([h.ctx.overlayShown, h.unit.status]).toEqual([true, 'failed'])
+    expect([h.ctx.overlayShown, h.runner.status]).toEqual([true, 'failed'])
     h.requests[0].resolve('first')
     expect(await done).toBe(false)
-    expect([h.ctx.overlayEvents, h.unit.status, h.unit.failures]).toEqual([['show', 'hide'], 'failed', 1])
+    expect([h.ctx.overlayEvents, h.runner.status, h.runner.failures]).toEqual([['show', 'hide'], 'failed', 1])
   })
 
   it('an answer the screen cannot show fails the load and still hides the overlay; nothing rejects', async () => {
     const h = harness()
-    const done = h.unit.run(
+    const done = h.runner.run(
       {
         request: async () => 'not a list',
         apply: () => {
@@ -181,7 +185,7 @@ describe('LoadUnit overlay', () => {
       { overlay: true },
     )
     expect(await done).toBe(false)
-    expect([h.unit.status, h.ctx.overlayShown]).toEqual(['failed', false])
+    expect([h.runner.status, h.ctx.overlayShown]).toEqual(['failed', false])
   })
 
   it('what follows a load runs in the same turn as the overlay hides, before any work queued by the hiding', async () => {
@@ -202,19 +206,19 @@ describe('LoadUnit overlay', () => {
 
   it('a load with no request shows and hides it at once and succeeds', async () => {
     const h = harness()
-    const done = h.unit.run([], { overlay: true })
+    const done = h.runner.run([], { overlay: true })
     expect(h.ctx.overlayEvents).toEqual(['show', 'hide'])
     expect(await done).toBe(true)
-    expect(h.unit.status).toBe('done')
+    expect(h.runner.status).toBe('done')
   })
 })
 
-describe('LoadUnit retry', () => {
+describe('RequestRunner retry', () => {
   it('runs the very same request once more, with the overlay, and its success removes the notice', async () => {
     const h = harness()
     const asked: number[] = []
     let n = 0
-    const done = h.unit.run(
+    const done = h.runner.run(
       {
         request: () => {
           asked.push(++n)
@@ -224,23 +228,23 @@ describe('LoadUnit retry', () => {
       { overlay: true },
     )
     await done
-    expect(h.unit.failed).toBe(true)
-    const retried = h.unit.retry()
+    expect(h.runner.failed).toBe(true)
+    const retried = h.runner.retry()
     // A second tap while the retry is out sends nothing.
-    expect(await h.unit.retry()).toBe(false)
+    expect(await h.runner.retry()).toBe(false)
     expect(await retried).toBe(true)
     expect(asked).toEqual([1, 2])
-    expect([h.unit.status, h.ctx.overlayEvents]).toEqual(['done', ['show', 'hide', 'show', 'hide']])
+    expect([h.runner.status, h.ctx.overlayEvents]).toEqual(['done', ['show', 'hide', 'show', 'hide']])
   })
 
   it('a retry of a pulled load shows the overlay, not the pull indicator; before any run it does nothing', async () => {
     const h = harness()
-    expect(await h.unit.retry()).toBe(false)
+    expect(await h.runner.retry()).toBe(false)
     void h.run({ overlay: true, by: 'pull' })
     h.requests[0].reject('down')
     await settle()
-    void h.unit.retry()
-    expect([h.unit.status, h.ctx.overlayEvents]).toEqual(['loading', ['show']])
+    void h.runner.retry()
+    expect([h.runner.status, h.ctx.overlayEvents]).toEqual(['loading', ['show']])
   })
 
   it('after the screen is gone nothing changes what it shows and nothing is logged', async () => {
@@ -249,11 +253,11 @@ describe('LoadUnit retry', () => {
     h.life.gone = true
     h.requests[0].reject('down')
     await settle()
-    expect([h.unit.status, h.unit.failures, h.ctx.log.lines]).toEqual(['loading', 0, []])
+    expect([h.runner.status, h.runner.failures, h.ctx.log.lines]).toEqual(['loading', 0, []])
   })
 })
 
-describe('LoadUnit: what a success says', () => {
+describe('RequestRunner: what a success says', () => {
   it('every success of a run opens its popup after the overlay has hidden, also one overtaken; a failure none', async () => {
     const h = harness()
     const seen: string[] = []
@@ -274,10 +278,10 @@ describe('LoadUnit: what a success says', () => {
       { title: 'Successful', text: 'Task Saved' },
     ])
     // Only the latest run fills the screen; each answer still said it was done.
-    expect([h.applied, h.unit.status]).toEqual([[], 'failed'])
+    expect([h.applied, h.runner.status]).toEqual([[], 'failed'])
     expect(seen.slice(0, 2)).toEqual(['hide', 'Successful'])
     // "Try again" is the same action: its success says so too.
-    const again = h.unit.retry()
+    const again = h.runner.retry()
     h.requests[3].resolve('third')
     await again
     expect(h.ctx.alerts).toHaveLength(3)
@@ -294,8 +298,8 @@ describe('LoadUnit: what a success says', () => {
 
   it('writes every answer of a request that asks for it to the console, as text', async () => {
     const h = harness()
-    void h.unit.run({ request: h.request, logAnswer: 'Task update answered' })
-    void h.unit.run({ request: h.request, logAnswer: 'Task update answered' })
+    void h.runner.run({ request: h.request, logAnswer: 'Task update answered' })
+    void h.runner.run({ request: h.request, logAnswer: 'Task update answered' })
     h.requests[1].resolve({ result: 'success' })
     h.requests[0].resolve('older')
     await settle()
@@ -306,21 +310,21 @@ describe('LoadUnit: what a success says', () => {
   })
 })
 
-describe('LoadUnits', () => {
-  it('one unit per name, made at its first use; texts given later replace the ones it had', async () => {
+describe('RequestRunners', () => {
+  it('one runner per name, made at its first use; texts given later replace the ones it had', async () => {
     const ctx = fakeContext()
-    const units = new LoadUnits({ overlay: ctx.overlay, console: ctx.console, gone: () => false })
-    expect(units.find('The reminder to usr001')).toBeUndefined()
-    const first = units.unit('The reminder to usr001', { failed: 'Not sent to Asha.' })
-    expect(units.unit('The reminder to usr001')).toBe(first)
-    expect(units.find('The reminder to usr001')).toBe(first)
-    expect(units.unit('The reminder to usr002')).not.toBe(first)
+    const runners = new RequestRunners({ overlay: ctx.overlay, console: ctx.console, gone: () => false })
+    expect(runners.find('The reminder to usr001')).toBeUndefined()
+    const first = runners.runner('The reminder to usr001', { failed: 'Not sent to Asha.' })
+    expect(runners.runner('The reminder to usr001')).toBe(first)
+    expect(runners.find('The reminder to usr001')).toBe(first)
+    expect(runners.runner('The reminder to usr002')).not.toBe(first)
     await first.run({ request: () => Promise.reject(new Error('down')) })
     expect(first.failureText).toBe('Not sent to Asha.')
-    units.unit('The reminder to usr001', { failed: 'Not sent to Asha Rao.' })
+    runners.runner('The reminder to usr001', { failed: 'Not sent to Asha Rao.' })
     expect([first.failed, first.failureText]).toEqual([true, 'Not sent to Asha Rao.'])
     expect(ctx.log.lines).toEqual(['The reminder to usr001 failed: down'])
     // Without texts, a load's: what was not loaded.
-    expect(units.unit('The menu load').failureText).toBe('The data could not be loaded.')
+    expect(runners.runner('The menu load').failureText).toBe('The data could not be loaded.')
   })
 })
