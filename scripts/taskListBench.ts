@@ -177,8 +177,10 @@ export const taskListSection: BenchSection = {
         )
         // The big ones take minutes at this speed without compression; three runs of the small ones only.
         if (count > 1000) continue
-        for (const offered of [['br', 'gzip', 'deflate'], []]) {
-          await cdp.send('Network.setAcceptedEncodings', { encodings: offered as ['br'] })
+        for (const offered of [['br', 'gzip', 'deflate'], [] as string[]]) {
+          // Experimental in the protocol, so not among the client's typed commands.
+          const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>
+          await send('Network.setAcceptedEncodings', { encodings: offered })
           const runs = []
           for (let i = 0; i < RUNS; i++) runs.push(await fetchThrottled(page, cdp, base + LIST))
           console.log(

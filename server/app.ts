@@ -3,7 +3,9 @@
 
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { GATEWAY_COMPRESSION } from './compression'
 import { capConnectionsPerAddress, connectionsPerAddressFor, openFileLimit } from './connections'
 import { StandInControl, controlRoutes } from './control'
 import { openDatabase } from './db'
@@ -122,13 +124,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(pushPlugin, { db: db.raw, contact: DEFAULT_PUSH_CONTACT, ...options.push })
 
   const control = options.control ? new StandInControl() : undefined
-  app.register(gateway, {
-    db,
-    applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
-    control,
-    now: options.now ?? (() => new Date()),
-    passwordCost: options.passwordCost,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+  // Answers compressed in the gateway's scope alone (compression.ts).
+  app.register(async (scope) => {
+    await scope.register(fastifyCompress, GATEWAY_COMPRESSION)
+    await scope.register(gateway, {
+      db,
+      applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
+      control,
+      now: options.now ?? (() => new Date()),
+      passwordCost: options.passwordCost,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+    })
   })
   if (control) app.register(controlRoutes, { control, token: options.controlToken! })
 

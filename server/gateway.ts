@@ -486,8 +486,10 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
           const push = rule.write ? request.devicePush : undefined
           const run = () => reply.serialize(operation.run({ ...call, push })) as string
           if (!key || !fingerprint) {
-            // Encoded once, here, so that the read allowance counts the bytes that go out: three for each
-            // character of a CJK text.
+            // Encoded once, here, so that the read allowance counts the answer's bytes as built, three for each
+            // character of a CJK text, before any compression (compression.ts): that is what making and
+            // compressing it costs, and a reader cannot shrink it by asking for brotli, nor a writer by
+            // writing texts that compress well.
             const answer = Buffer.from(run())
             if (!rule.write) readsOfUser.charge(request.caller, answer.length)
             return reply.type(JSON_TYPE).send(answer)

@@ -3,14 +3,16 @@
 // starved, guesses whose senders hang up cost nothing, one member's reads are bounded, one address cannot
 // hold every connection, and a client that reads nothing is cut off.
 
+import { randomBytes } from 'node:crypto'
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
+import { brotliDecompressSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { TEAM_BEHIND_ONE_ADDRESS, connectionsPerAddressFor, openFileLimit } from './connections'
 import { hashGate } from './passwords'
 import { DEVICE_COOKIE } from './signIns'
-import { TASK_LIST_LIMIT, TEXT_LIMITS } from './servlet'
+import { TEXT_LIMITS } from './servlet'
 import {
   PASSWORD,
   SERVLET,
@@ -155,6 +157,9 @@ describe('sign-ins', () => {
   })
 })
 
+/** Tasks at the longest texts in the big lists below: more than a megabyte of answer. */
+const LONG_LIST = 500
+
 /**
  * Puts `n` closed tasks at the longest texts a write accepts into the database, as if made over time, written
  * in the given character.
@@ -248,7 +253,7 @@ describe("one member's reads", () => {
       const { server, base } = await standIn({
         limits: { readBytesPerUser: allowance, readWindowMs: 60_000 },
       })
-      fillLongTasks(server, 'usr002', TASK_LIST_LIMIT, character)
+      fillLongTasks(server, 'usr002', LONG_LIST, character)
       const reads: HttpAnswer[] = []
       const others: HttpAnswer[] = []
       let reading = connections
@@ -287,6 +292,54 @@ describe("one member's reads", () => {
   )
 })
 
+describe('a big list read over a slow link', () => {
+  // Texts that hardly compress, so that the compressed answer is big too.
+  it.each([
+    ['as it is', 'identity'],
+    ['compressed', 'br'],
+  ])('streams out whole %s, for longer than the idle time, while something moves', async (_case, accept) => {
+    const idleMs = 1000
+    const { server, base } = await standIn({ timeouts: { idleMs }, limits: { readBytesPerUser: 1e12 } })
+    const db = new Database(server.dbPath)
+    const insert = db.prepare(
+      "INSERT INTO tasks (task_name, assignee, assigner, description, update_text, status) VALUES (?, 'usr002', 'mgr001', ?, ?, 'Completed')",
+    )
+    const tasks = 3000
+    db.transaction(() => {
+      for (let i = 0; i < tasks; i++) {
+        insert.run(`Task ${i}`, randomBytes(600).toString('base64'), randomBytes(600).toString('base64'))
+      }
+    })()
+    db.close()
+    const started = performance.now()
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const req = request(
+        `${base}${SERVLET.slice(1)}getassigntask?qoruid=usr002`,
+        { headers: { ...credentials('usr002'), 'accept-encoding': accept }, agent: false },
+        (res) => {
+          const chunks: Buffer[] = []
+          // About 3 MB a second: a few seconds for the whole answer.
+          const reader = setInterval(() => {
+            const chunk = res.read(64 * 1024) as Buffer | null
+            if (chunk) chunks.push(chunk)
+          }, 20)
+          res.pause()
+          res.on('end', () => {
+            clearInterval(reader)
+            resolve(Buffer.concat(chunks))
+          })
+          res.on('error', reject)
+        },
+      )
+      req.on('error', reject)
+      req.end()
+    })
+    expect(performance.now() - started).toBeGreaterThan(idleMs)
+    const text = accept === 'br' ? brotliDecompressSync(body).toString('utf8') : body.toString('utf8')
+    expect((JSON.parse(text) as unknown[]).length).toBeGreaterThanOrEqual(tasks)
+  })
+})
+
 describe('a client that reads nothing', () => {
   it('is cut off once nothing has moved for the idle time, while others are answered', async () => {
     // The idle time leaves room for the other client's sign-in hash on a busy machine.
@@ -294,7 +347,7 @@ describe('a client that reads nothing', () => {
       timeouts: { idleMs: 2000 },
       passwordCost: { N: 2 ** 14, r: 8, p: 1 },
     })
-    fillLongTasks(server, 'usr002', TASK_LIST_LIMIT)
+    fillLongTasks(server, 'usr002', LONG_LIST)
     const port = Number(new URL(base).port)
     const request =
       `GET ${SERVLET}getassigntask?qoruid=usr002 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +

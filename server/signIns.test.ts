@@ -110,4 +110,26 @@ describe('allowances', () => {
     time.now += 10_000
     expect(allowance.refusedFor('a')).toBe(0)
   })
+
+  it('carry what one window used beyond them into the next ones, so that a huge answer is paid for', () => {
+    const { time, now } = clock()
+    const allowance = new Allowance(100, 1000, now)
+    allowance.charge('a', 350)
+    // 350 units are three and a half windows' worth: refused until three windows have paid off 300.
+    expect(allowance.refusedFor('a')).toBe(3)
+    time.now += 2000
+    expect(allowance.refusedFor('a')).toBe(1)
+    time.now += 999
+    expect(allowance.refusedFor('a')).toBe(1)
+    time.now += 1
+    expect(allowance.refusedFor('a')).toBe(0)
+    // What is left counts in the window that follows.
+    allowance.charge('a', 60)
+    expect(allowance.refusedFor('a')).toBe(1)
+    time.now += 1000
+    expect(allowance.refusedFor('a')).toBe(0)
+    time.now += 60_000
+    allowance.charge('a', 10)
+    expect(allowance.refusedFor('a')).toBe(0)
+  })
 })

@@ -156,7 +156,11 @@ export class DeviceMarkers {
   }
 }
 
-/** Units (writes, answer bytes) one key may use within a fixed window. */
+/**
+ * Units (answer bytes) one key may use within a window. What a window used beyond the allowance is carried
+ * into the next ones, so that one answer larger than the allowance is paid for by the windows after it and
+ * the allowance holds on average, however large the answers.
+ */
 export class Allowance {
   private readonly used = new Map<string, { units: number; until: number }>()
 
@@ -167,22 +171,32 @@ export class Allowance {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** The key's entry with the windows that have ended paid off; undefined once nothing is owed. */
+  private settled(key: string, now: number): { units: number; until: number } | undefined {
+    const entry = this.used.get(key)
+    if (!entry || entry.until > now) return entry
+    const ended = Math.floor((now - entry.until) / this.windowMs) + 1
+    entry.units -= ended * this.max
+    entry.until += ended * this.windowMs
+    if (entry.units > 0) return entry
+    this.used.delete(key)
+    return undefined
+  }
+
   /** Seconds until the key has allowance again; 0 when it has some now. */
   refusedFor(key: string): number {
-    const entry = this.used.get(key)
-    if (!entry) return 0
-    const left = entry.until - this.now()
-    if (left <= 0) {
-      this.used.delete(key)
-      return 0
-    }
-    return entry.units >= this.max ? Math.max(1, Math.ceil(left / 1000)) : 0
+    const now = this.now()
+    const entry = this.settled(key, now)
+    if (!entry || entry.units < this.max) return 0
+    // Each window's end pays off one allowance; the key may go on once what is left is below it.
+    const windows = Math.floor((entry.units - this.max) / this.max)
+    return Math.max(1, Math.ceil((entry.until + windows * this.windowMs - now) / 1000))
   }
 
   charge(key: string, units: number): void {
     const now = this.now()
-    const entry = this.used.get(key)
-    if (!entry || entry.until <= now) this.used.set(key, { units, until: now + this.windowMs })
-    else entry.units += units
+    const entry = this.settled(key, now)
+    if (entry) entry.units += units
+    else this.used.set(key, { units, until: now + this.windowMs })
   }
 }
