@@ -707,10 +707,10 @@ async function main(only: string | undefined): Promise<void> {
     // Many user ids from one address: unknown ids, one wrong guess each.
     // From an address of its own, so that its window starts with it.
     const spreadGuesses = await loop(4, performance.now() + 60_000, 130, (i) =>
-      timedFrom('127.0.0.2', `${base}KZWGateway/auth`, headers(`zz${String(i).padStart(4, '0')}`, 'guess')),
+      timedFrom('127.0.0.12', `${base}KZWGateway/auth`, headers(`zz${String(i).padStart(4, '0')}`, 'guess')),
     )
     console.log(
-      `Many ids     130 wrong sign-ins from 127.0.0.2, one per unknown user id: ${statusCounts(spreadGuesses)}`,
+      `Many ids     130 wrong sign-ins from 127.0.0.12, one per unknown user id: ${statusCounts(spreadGuesses)}`,
     )
 
     await signInStorm(base, dbPath, child.pid!)

@@ -10,7 +10,7 @@ import { brotliDecompressSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { TEAM_BEHIND_ONE_ADDRESS, connectionsPerAddressFor, openFileLimit } from './connections'
-import { hashGate } from './passwords'
+import { hashGate, hashPassword } from './passwords'
 import { DEVICE_COOKIE } from './signIns'
 import { TEXT_LIMITS } from './servlet'
 import {
@@ -139,26 +139,73 @@ describe('sign-ins', () => {
   it('are not starved by guesses from four addresses: a first sign-in from a fifth goes ahead', async () => {
     const { base } = await standIn({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } })
     const order: string[] = []
+    // As many as an address may fail in a minute, so that every guess is checked.
+    const perAddress = 100
     const guesses = [2, 3, 4, 5].flatMap((a) =>
-      Array.from({ length: 25 }, (_, i) =>
+      Array.from({ length: perAddress }, (_, i) =>
         signIn(base, { address: `127.0.2.${a}` }, `zq${a}x${i}`, 'guess').then((answer) => {
           order.push('guess')
           return answer
         }),
       ),
     )
-    while (order.length < 4) await new Promise((resolve) => setTimeout(resolve, 5))
+    // Every guess has arrived: answered, hashing or waiting for its turn.
+    const total = 4 * perAddress
+    await until(() => order.length > 0 && order.length + hashGate.running + hashGate.queued >= total)
     const real = await signIn(base, { address: '127.0.2.9' }, 'usr001')
     order.push('real')
     expect(real.status).toBe(200)
-    expect(statuses(await Promise.all(guesses))).toEqual(Array(100).fill(401))
-    // Each address waits behind its own guesses; the newcomer gets the next free turn.
-    expect(order.indexOf('real')).toBeLessThan(25)
+    expect(statuses(await Promise.all(guesses))).toEqual(Array(total).fill(401))
+    // The guessing addresses share the threads; the newcomer's hash starts at the next free one, while
+    // most of the guesses that came before it still wait (in turn, it would come last).
+    expect(order.indexOf('real')).toBeLessThan(total / 2)
   })
 })
 
 /** Tasks at the longest texts in the big lists below: more than a megabyte of answer. */
 const LONG_LIST = 500
+
+describe('a team of 300 behind one address signing in at once, for the first time', () => {
+  it('all get in; the address alone uses every hashing thread, and a sign-in from elsewhere goes ahead', async () => {
+    const cost = { N: 2 ** 14, r: 8, p: 1 }
+    const { server, base } = await standIn({ passwordCost: cost })
+    const team = Array.from({ length: 300 }, (_, i) => `team${i}`)
+    const db = new Database(server.dbPath)
+    // One hash for all: each id is still checked on its own, at the same cost.
+    const hash = hashPassword(PASSWORD, cost)
+    const insert = db.prepare(
+      "INSERT INTO users (qoruid, first_name, last_name, designation, emp_id, password_hash) VALUES (?, 'T', 'M', 'NONMGR', 1, ?)",
+    )
+    db.transaction(() => team.forEach((id) => insert.run(id, hash)))()
+    db.close()
+
+    const nat = '127.0.4.1'
+    let arrived = 0
+    server.app.server.on('request', (request: { socket: { remoteAddress?: string } }) => {
+      if (request.socket.remoteAddress === nat) arrived++
+    })
+    const order: string[] = []
+    let mostAtOnce = 0
+    const sampler = setInterval(() => (mostAtOnce = Math.max(mostAtOnce, hashGate.runningFor(nat))), 2)
+    const storm = team.map((id) =>
+      signIn(base, { address: nat }, id).then((answer) => {
+        order.push(id)
+        return answer
+      }),
+    )
+    // Every sign-in of the team has arrived, and some are through.
+    await until(() => arrived === team.length && order.length > 0)
+    const elsewhere = await signIn(base, { address: '127.0.4.2' }, 'usr001')
+    order.push('elsewhere')
+    const answers = await Promise.all(storm)
+    clearInterval(sampler)
+    expect(elsewhere.status).toBe(200)
+    expect(statuses(answers)).toEqual(Array(team.length).fill(200))
+    expect(mostAtOnce).toBe(hashGate.slots)
+    // In turn behind the team it would come last.
+    expect(order.indexOf('elsewhere')).toBeLessThan(team.length / 2)
+  })
+})
 
 /**
  * Puts `n` closed tasks at the longest texts a write accepts into the database, as if made over time, written
