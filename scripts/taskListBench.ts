@@ -3,7 +3,7 @@
 // update), and 5,000 at the longest texts a write accepts. For each: how many tasks come back, the bytes of
 // the answer as built and as sent with brotli and gzip, the stand-in's time to answer it whole on loopback,
 // and the time Chromium takes to fetch it over a slow phone network (150 ms round trip, 1.6 Mbit/s down),
-// with the encodings Chromium offers and with none. Medians of three.
+// with the encodings Chromium offers and, up to 1,000 tasks, with none. Medians of three.
 
 import { mkdtemp, rm } from 'node:fs/promises'
 import { request } from 'node:http'
@@ -175,9 +175,9 @@ export const taskListSection: BenchSection = {
         console.log(
           `Task list    ${label.padEnd(14)} built ${kb(plain.bytes)}; sent as br ${kb(br.bytes)} (${br.encoding}), gzip ${kb(gzip.bytes)} (${gzip.encoding}); loopback whole answer ${plain.ms.toFixed(0)} ms plain, ${br.ms.toFixed(0)} ms br, ${gzip.ms.toFixed(0)} ms gzip`,
         )
-        // The big ones take minutes at this speed without compression; three runs of the small ones only.
-        if (count > 1000) continue
-        for (const offered of [['br', 'gzip', 'deflate'], [] as string[]]) {
+        // Without compression the big ones take minutes at this speed: those are fetched compressed only.
+        const offers = count > 1000 ? [['br', 'gzip', 'deflate']] : [['br', 'gzip', 'deflate'], []]
+        for (const offered of offers) {
           // Experimental in the protocol, so not among the client's typed commands.
           const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>
           await send('Network.setAcceptedEncodings', { encodings: offered })

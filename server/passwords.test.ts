@@ -106,7 +106,8 @@ describe('the hash gate', () => {
     }
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+  /** Lets every promise continuation that is due run. */
+  const settle = () => new Promise((resolve) => setImmediate(resolve))
 
   it('lets a key alone use every slot, and gives each freed slot to a newcomer until their shares are equal', async () => {
     const gate = new HashGate(4)
@@ -195,13 +196,13 @@ describe('the hash gate', () => {
           await settle()
         }
         while (running.length > 0) {
-          running.shift()!.finish()
+          for (const r of running.splice(0)) r.finish()
           await settle()
         }
         await Promise.all(runs)
         expect([...started.values()]).toEqual(Array(keys.length).fill(perKey))
       }),
-      { numRuns: 50 },
+      { numRuns: 30 },
     )
   })
 

@@ -431,14 +431,19 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe('guesses whose senders hang up', () => {
   it('are taken out of the hashing queue unhashed: no CPU goes on them once the senders have gone', async () => {
-    const { base } = await standIn({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } })
+    // Hashes slow enough that the guesses arrive far faster than every thread can take them.
+    const { server, base } = await standIn({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } })
     // What one guess costs, answered whole.
     let before = process.cpuUsage()
     expect((await signIn(base, { address: '127.0.3.1' }, 'zzcost', 'guess')).status).toBe(401)
     const oneGuess = cpuMs(process.cpuUsage(before))
 
+    let arrived = 0
+    server.app.server.on('request', () => arrived++)
+    // As many as an address may fail in a minute, so that every one of them is let into the queue.
+    const perAddress = 100
     const guesses = [2, 3, 4, 5].flatMap((a) =>
-      Array.from({ length: 50 }, (_, i) => {
+      Array.from({ length: perAddress }, (_, i) => {
         const guess = request(base + 'KZWGateway/auth', {
           headers: credentials(`zh${a}x${i}`, 'guess'),
           localAddress: `127.0.3.${a}`,
@@ -449,7 +454,9 @@ describe('guesses whose senders hang up', () => {
         return guess
       }),
     )
-    await until(() => hashGate.running > 0 && hashGate.queued > 150)
+    await until(() => arrived === 4 * perAddress)
+    // Most of them still wait for their turn.
+    expect(hashGate.queued).toBeGreaterThan(2 * perAddress)
     before = process.cpuUsage()
     for (const guess of guesses) guess.destroy()
     await until(() => hashGate.queued === 0 && hashGate.running === 0)
