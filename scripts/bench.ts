@@ -6,6 +6,7 @@ import { median, type BenchSection } from './benchKit'
 import { openChartPage } from './chartPage'
 import { networkSection } from './networkBench'
 import { startupSection } from './startupBench'
+import { taskListSection } from './taskListBench'
 import { firstChartSection, groupingSection, longTaskSection, memorySection } from './smoothBench'
 
 const CHART_PAGE = `
@@ -73,6 +74,7 @@ export const sections: BenchSection[] = [
   columnChartSection,
   startupSection,
   networkSection,
+  taskListSection,
   longTaskSection,
   firstChartSection,
   memorySection,

@@ -3,17 +3,20 @@
 // and prints: parallel sign-ins right after the start; the read throughput of a signed-in user against a bare
 // Fastify server answering the same bytes from better-sqlite3; a first sign-in while four addresses guess;
 // what one guessing client achieves and what it costs everyone else; what one member reading big lists
-// costs everyone else; and what writes, the open-task cap and the largest list answer do.
+// costs everyone else; what writes, the open-task cap and the largest list answer do; and a sign-in storm:
+// a team of 300 behind one NAT signing in at once at shift start. `npm run load -- storm` runs the storm
+// alone.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { hashPassword } from '../server/passwords'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const PASSWORD = process.env.DEMO_PASSWORD || 'tarvo-demo'
@@ -21,6 +24,11 @@ const APPLICATION = 'uVex'
 const SERVLET = 'KZWGateway/forward/TarvoServlet/'
 /** Tasks put straight into the database for one user: what an unthrottled client could have created. */
 const FILLED_TASKS = 100_000
+/** The team behind one NAT in the storm, and how long the storm may take before the script gives up. */
+const STORM_TEAM = 300
+const STORM_DEADLINE_MS = 240_000
+/** Sign-ins a phone of the storm makes at most: the first, and retries after a 429's Retry-After. */
+const STORM_TRIES = 5
 
 interface Sample {
   ms: number
@@ -28,6 +36,8 @@ interface Sample {
   bytes: number
   /** The cookie the answer set, as a browser would send it back (name=value). */
   cookie?: string
+  /** The Retry-After of a refusal, in seconds as sent. */
+  retryAfter?: string
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -260,7 +270,10 @@ function timedFrom(localAddress: string, url: string, headers: Record<string, st
       let bytes = 0
       res.on('data', (c: Buffer) => (bytes += c.length))
       const cookie = res.headers['set-cookie']?.[0]?.split(';')[0]
-      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, bytes, cookie }))
+      const retryAfter = res.headers['retry-after']
+      res.on('end', () =>
+        resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, bytes, cookie, retryAfter }),
+      )
     })
     req.on('error', () => resolve({ ms: performance.now() - t0, status: 0, bytes: 0 }))
   })
@@ -285,7 +298,90 @@ async function loop(
   return samples
 }
 
-async function main(): Promise<void> {
+/** CPU seconds a process has used so far (user and system, all its threads); NaN where /proc is missing. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    // The fields after the command name, which sits in parentheses and may hold spaces.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return NaN
+  }
+}
+
+/** The most memory the process has held at once (VmHWM), in MB; NaN where /proc is missing. */
+function peakMemoryMbOf(pid: number): number {
+  try {
+    const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return line ? Number(line[1]) / 1024 : NaN
+  } catch {
+    return NaN
+  }
+}
+
+/**
+ * Shift start: a team of 300, each with a user id of their own, behind one NAT (one loopback address),
+ * signs in at once for the first time since the stand-in started, at the real scrypt cost. A phone refused
+ * with 429 tries again after its Retry-After, as a user tapping "Login" again would, a few times at most.
+ * Meanwhile a member at another address signs in for the first time. The storm stops at its deadline.
+ */
+async function signInStorm(base: string, dbPath: string, pid: number): Promise<void> {
+  console.log(`\n== Sign-in storm: ${STORM_TEAM} first sign-ins from one address at once ==`)
+  // One hash for the whole team: checking it costs the same whatever its salt, and making 300 would take
+  // as long as the storm itself. Each id is checked on its own, as the ids differ.
+  const hash = hashPassword(PASSWORD)
+  const ids = Array.from({ length: STORM_TEAM }, (_, i) => `team${String(i).padStart(3, '0')}`)
+  const db = new Database(dbPath)
+  db.pragma('busy_timeout = 5000')
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO users (qoruid, first_name, last_name, designation, manager, emp_id, password_hash)
+     VALUES (?, 'Team', ?, 'Member', 'mgr001', ?, ?)`,
+  )
+  db.transaction(() => ids.forEach((id, i) => insert.run(id, `Member ${i}`, 90_000 + i, hash)))()
+  insert.run('loner', 'Loner', 99_999, hash)
+  db.close()
+
+  const auth = `${base}KZWGateway/auth`
+  const nat = '127.0.0.60'
+  const deadline = performance.now() + STORM_DEADLINE_MS
+  const cpuBefore = cpuSecondsOf(pid)
+  const startedAt = performance.now()
+  const phone = async (id: string) => {
+    let last: Sample = { ms: 0, status: 0, bytes: 0 }
+    let tries = 0
+    while (tries < STORM_TRIES && performance.now() < deadline) {
+      tries++
+      last = await timedFrom(nat, auth, headers(id))
+      if (last.status !== 429) break
+      const wait = Number(last.retryAfter) || 1
+      await sleep(Math.min(wait * 1000, deadline - performance.now()))
+    }
+    return { ...last, tries, doneAt: performance.now() - startedAt }
+  }
+  const team = Promise.all(ids.map(phone))
+  await sleep(1000)
+  const loner = await timedFrom('127.0.0.61', auth, headers('loner'))
+  const answers = await team
+  const wallSeconds = (performance.now() - startedAt) / 1000
+  const cpu = cpuSecondsOf(pid) - cpuBefore
+  const inAt = answers.filter((a) => a.status === 200).map((a) => a.doneAt)
+  console.log(
+    `Storm        last answer after ${ms(wallSeconds * 1000)}; final statuses ${statusCounts(answers)}`,
+  )
+  console.log(
+    `Storm        signed in: ${inAt.length} of ${STORM_TEAM}; the last one in after ${ms(Math.max(...inAt))}, half of them after ${ms(quantile(inAt, 0.5))}`,
+  )
+  console.log(
+    `Storm        tries per phone: ${statusCounts(answers.map((a) => ({ ...a, status: a.tries })))} (tries: phones)`,
+  )
+  console.log(
+    `Storm        stand-in CPU: ${cpu.toFixed(1)} s in ${wallSeconds.toFixed(1)} s, ${(cpu / wallSeconds).toFixed(1)} cores on average; peak memory ${peakMemoryMbOf(pid).toFixed(0)} MB`,
+  )
+  console.log(`Storm        a first sign-in from another address meanwhile: ${ms(loner.ms)}, ${loner.status}`)
+}
+
+async function main(only: string | undefined): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-load-'))
   const dbPath = join(dir, 'gateway.sqlite')
   const { base, port, child } = await startStandIn(dbPath)
@@ -300,6 +396,11 @@ async function main(): Promise<void> {
     process.exit(130)
   })
   try {
+    if (only === 'storm') {
+      console.log(`Stand-in at ${base} (database ${dbPath})`)
+      await signInStorm(base, dbPath, child.pid!)
+      return
+    }
     const auth = `${base}KZWGateway/auth`
     const assets = readdirSync(join(ROOT, 'dist', 'assets'))
     const charts = assets.find((f) => /^charts-.*\.js$/.test(f))
@@ -606,17 +707,20 @@ async function main(): Promise<void> {
     // Many user ids from one address: unknown ids, one wrong guess each.
     // From an address of its own, so that its window starts with it.
     const spreadGuesses = await loop(4, performance.now() + 60_000, 130, (i) =>
-      timedFrom('127.0.0.2', `${base}KZWGateway/auth`, headers(`zz${String(i).padStart(4, '0')}`, 'guess')),
+      timedFrom('127.0.0.12', `${base}KZWGateway/auth`, headers(`zz${String(i).padStart(4, '0')}`, 'guess')),
     )
     console.log(
-      `Many ids     130 wrong sign-ins from 127.0.0.2, one per unknown user id: ${statusCounts(spreadGuesses)}`,
+      `Many ids     130 wrong sign-ins from 127.0.0.12, one per unknown user id: ${statusCounts(spreadGuesses)}`,
     )
+
+    await signInStorm(base, dbPath, child.pid!)
   } finally {
     stop()
   }
 }
 
-const run = process.argv[2] === '--bare' ? serveBare(process.argv[3], Number(process.argv[4])) : main()
+const run =
+  process.argv[2] === '--bare' ? serveBare(process.argv[3], Number(process.argv[4])) : main(process.argv[2])
 run.catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)

@@ -3,7 +3,9 @@
 
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { GATEWAY_COMPRESSION } from './compression'
 import { capConnectionsPerAddress, connectionsPerAddressFor, openFileLimit } from './connections'
 import { standInControl } from './control'
 import { openDatabase } from './db'
@@ -127,12 +129,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The test control sees every gateway request before the gateway does.
   if (options.control)
     app.register(standInControl, { token: options.controlToken!, pushesSettled: () => sender.idle() })
-  app.register(gateway, {
-    db,
-    applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
-    now,
-    passwordCost: options.passwordCost,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+  // Answers compressed in the gateway's scope alone (compression.ts).
+  app.register(async (scope) => {
+    await scope.register(fastifyCompress, GATEWAY_COMPRESSION)
+    await scope.register(gateway, {
+      db,
+      applicationId: options.applicationId ?? DEFAULT_APPLICATION_ID,
+      now,
+      passwordCost: options.passwordCost,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+    })
   })
 
   if (options.distDir && existsSync(resolve(options.distDir, 'index.html'))) {

@@ -20,12 +20,11 @@ function withTasks(tasks: ReadonlyArray<readonly [assignee: string, assigner: st
 
 describe('a task list', () => {
   it.each([
-    ['tasks as assignee and as assigner, one given to oneself once', 'a', 10, [1, 2, 3, 5]],
-    ['every open task first, then the newest others, in task order', 'a', 3, [2, 3, 5]],
-    ['only open ones when they fill the limit, the newest of them', 'b', 2, [4, 6]],
-    ['the open ones of both sides before a closed one', 'b', 4, [2, 3, 4, 6]],
-    ['nothing for someone with no tasks', 'd', 10, []],
-  ])('holds %s', (_case, qoruid, limit, ids) => {
+    ['tasks as assignee and as assigner, one given to oneself once', 'a', [1, 2, 3, 5]],
+    ['both sides woven together in task order, open and closed alike', 'b', [2, 3, 4, 6, 7]],
+    ['the ones assigned before the one given to oneself', 'c', [6, 7, 8]],
+    ['nothing for someone with no tasks', 'd', []],
+  ])('holds %s', (_case, qoruid, ids) => {
     const db = withTasks([
       ['a', 'a', 'Completed'],
       ['b', 'a', 'InProgress'],
@@ -36,7 +35,7 @@ describe('a task list', () => {
       ['b', 'c', 'Completed'],
       ['c', 'c', 'Completed'],
     ])
-    const list = tasksOf(db.sql, { qoruid, limit }).map((t) => t.task_id)
+    const list = tasksOf(db.sql, qoruid).map((t) => t.task_id)
     expect(list).toEqual(ids)
   })
 
@@ -44,14 +43,10 @@ describe('a task list', () => {
     const db = withTasks([])
     for (const statement of [db.sql.tasksAssignedTo, db.sql.tasksAssignedBy]) {
       const plan = db.raw
-        .prepare<[{ qoruid: string; limit: number }], { detail: string }>(
-          `EXPLAIN QUERY PLAN ${statement.source}`,
-        )
-        .all({ qoruid: 'a', limit: 500 })
+        .prepare<[string], { detail: string }>(`EXPLAIN QUERY PLAN ${statement.source}`)
+        .all('a')
         .map((row) => row.detail)
-      expect(plan.join('\n')).toMatch(
-        /^SEARCH tasks USING INDEX tasks_list_assign(ee|er) \(assign(ee|er)=\?\)$/,
-      )
+      expect(plan.join('\n')).toMatch(/^SEARCH tasks USING INDEX tasks_assign(ee|er) \(assign(ee|er)=\?\)$/)
     }
     expect(db.raw.pragma('temp_store', { simple: true })).toBe(2)
   })

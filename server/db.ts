@@ -111,9 +111,9 @@ CREATE INDEX IF NOT EXISTS tasks_assigner ON tasks(assigner);
 -- Open tasks are counted against a cap and listed first, so they get indexes of their own.
 CREATE INDEX IF NOT EXISTS tasks_open_assignee ON tasks(assignee) WHERE status IN ('Acknowledge', 'InProgress');
 CREATE INDEX IF NOT EXISTS tasks_open_assigner ON tasks(assigner) WHERE status IN ('Acknowledge', 'InProgress');
--- The order of a task list: a person's open tasks first, newest first within each part.
-CREATE INDEX IF NOT EXISTS tasks_list_assignee ON tasks(assignee, status IN ('Acknowledge', 'InProgress'));
-CREATE INDEX IF NOT EXISTS tasks_list_assigner ON tasks(assigner, status IN ('Acknowledge', 'InProgress'));
+-- Open tasks first was the order of a list while lists had a limit; a whole list is read in task order.
+DROP INDEX IF EXISTS tasks_list_assignee;
+DROP INDEX IF EXISTS tasks_list_assigner;
 
 CREATE TABLE IF NOT EXISTS wr_groups (
   group_id     INTEGER PRIMARY KEY,
@@ -172,17 +172,10 @@ export interface PasswordChange {
   new: string
 }
 
-export interface TaskListQuery {
-  qoruid: string
-  limit: number
-}
-
-// A user's tasks as assignee and as assigner, each bounded: open tasks first, then the newest others. The
-// order is the one of the index below, so the read walks it and stops at the limit, with no sort of its own.
-const TASKS_ASSIGNED_TO = `SELECT * FROM tasks WHERE assignee = @qoruid
-  ORDER BY status IN ('Acknowledge', 'InProgress') DESC, task_id DESC LIMIT @limit`
-const TASKS_ASSIGNED_BY = `SELECT * FROM tasks WHERE assigner = @qoruid
-  ORDER BY status IN ('Acknowledge', 'InProgress') DESC, task_id DESC LIMIT @limit`
+// A user's tasks as assignee and as assigner, each in task order: the index on the person holds the rowid
+// (the task id) in order, so the read walks it with no sort of its own.
+const TASKS_ASSIGNED_TO = 'SELECT * FROM tasks WHERE assignee = ? ORDER BY task_id'
+const TASKS_ASSIGNED_BY = 'SELECT * FROM tasks WHERE assigner = ? ORDER BY task_id'
 
 export interface TimeSheetAnswer {
   qoruid: string
@@ -215,8 +208,8 @@ function statements(db: Database.Database) {
       'UPDATE users SET password_hash = @new WHERE qoruid = @qoruid AND password_hash = @old',
     ),
 
-    tasksAssignedTo: db.prepare<[TaskListQuery], TaskRow>(TASKS_ASSIGNED_TO),
-    tasksAssignedBy: db.prepare<[TaskListQuery], TaskRow>(TASKS_ASSIGNED_BY),
+    tasksAssignedTo: db.prepare<[string], TaskRow>(TASKS_ASSIGNED_TO),
+    tasksAssignedBy: db.prepare<[string], TaskRow>(TASKS_ASSIGNED_BY),
     openTaskCount: db.prepare<[string], { n: number }>(
       "SELECT COUNT(*) AS n FROM tasks WHERE assignee = ? AND status IN ('Acknowledge', 'InProgress')",
     ),
@@ -255,20 +248,25 @@ function statements(db: Database.Database) {
 
 export type Statements = ReturnType<typeof statements>
 
-const isOpen = (task: TaskRow) => task.status === 'Acknowledge' || task.status === 'InProgress'
-
-/**
- * A user's tasks, as assignee and as assigner, at most `limit`: every open one first, then the newest
- * others; answered in task order.
- */
-export function tasksOf(sql: Statements, query: TaskListQuery): TaskRow[] {
-  const byId = new Map<number, TaskRow>()
-  for (const task of sql.tasksAssignedTo.all(query)) byId.set(task.task_id, task)
-  for (const task of sql.tasksAssignedBy.all(query)) byId.set(task.task_id, task)
-  const chosen = [...byId.values()]
-    .sort((a, b) => Number(isOpen(b)) - Number(isOpen(a)) || b.task_id - a.task_id)
-    .slice(0, query.limit)
-  return chosen.sort((a, b) => a.task_id - b.task_id)
+/** A user's whole task list, as assignee and as assigner (a task given to oneself once), in task order. */
+export function tasksOf(sql: Statements, qoruid: string): TaskRow[] {
+  const given = sql.tasksAssignedTo.all(qoruid)
+  const made = sql.tasksAssignedBy.all(qoruid)
+  const list: TaskRow[] = []
+  let i = 0
+  let j = 0
+  while (i < given.length || j < made.length) {
+    const a = given[i]
+    const b = made[j]
+    if (b === undefined || (a !== undefined && a.task_id < b.task_id)) list.push(given[i++])
+    else if (a === undefined || b.task_id < a.task_id) list.push(made[j++])
+    else {
+      list.push(a)
+      i++
+      j++
+    }
+  }
+  return list
 }
 
 export interface GatewayDb {

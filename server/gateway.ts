@@ -88,6 +88,11 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
  * that once matched is remembered as a keyed digest (per-process random key, never the password) and
  * later requests cost one comparison. Checks of one id and one password that overlap share one hash. A
  * matching password whose stored hash is weaker than the current cost is hashed anew and stored.
+ *
+ * The digests live in memory only, and a restart forgets them: kept on disk they would need their key
+ * beside them, and with both, whoever reads the files could test guesses at the speed of an HMAC, far
+ * faster than against the stored scrypt hash. The first check after a start hashes, and the hashing
+ * threads (passwords.ts) make a team's worth of those a matter of seconds.
  */
 class PasswordCheck {
   private readonly key = randomBytes(32)
@@ -302,6 +307,35 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
   }
 
   /**
+   * Takes a place in both allowances for one check: true once it holds both (each `end` must follow), false
+   * when a lock came first. The id's place is taken first, so that no check holds an address place while it
+   * waits. A client exempt from an allowance (known to the id, holding the marker) takes its place there
+   * without waiting: its check still counts.
+   */
+  async function enterAllowances(
+    id: string,
+    address: string,
+    marked: boolean,
+    knownHere: boolean,
+    gone: AbortSignal | undefined,
+  ): Promise<boolean> {
+    if (knownHere) failuresOfId.begin(id)
+    else if (!(await failuresOfId.enter(id, gone))) return false
+    if (marked) {
+      failuresFromAddress.begin(address)
+      return true
+    }
+    try {
+      if (await failuresFromAddress.enter(address, gone)) return true
+    } catch (error) {
+      failuresOfId.end(id, false)
+      throw error
+    }
+    failuresOfId.end(id, false)
+    return false
+  }
+
+  /**
    * A client that has signed in as this id before, from this address or holding the device marker, is
    * checked even while the id is locked; others are refused unchecked, so that a lock-out never tells a
    * right guess from a wrong one. Only the marker passes an address that is over its limit.
@@ -327,39 +361,55 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
     const marked = markers.holds(headers.cookie, id)
     const here = id + '\0' + address
     const knownHere = marked || signedInFrom.has(here)
-    if (!marked) {
-      const wait = failuresFromAddress.refusedFor(address)
-      if (wait > 0) return tooMany('from this address', wait)
+    const lockedOut = (): AuthResult | undefined => {
+      const ofAddress = marked ? 0 : failuresFromAddress.refusedFor(address)
+      if (ofAddress > 0) return tooMany('from this address', ofAddress)
+      const ofId = knownHere ? 0 : failuresOfId.refusedFor(id)
+      if (ofId > 0) return tooMany('for this user id', ofId)
+      return undefined
     }
-    if (!knownHere) {
-      const wait = failuresOfId.refusedFor(id)
-      if (wait > 0) return tooMany('for this user id', wait)
-    }
+    const refused = lockedOut()
+    if (refused) return refused
     const row = db.sql.userById.get(id)
     const digest = passwords.digest(id, row, password)
-    let matched: boolean
-    if (passwords.isKnown(row, digest)) matched = true
-    else {
-      const gone = clientGone(request)
+    const gone = clientGone(request)
+    let matched: boolean | undefined
+    while (matched === undefined) {
+      if (passwords.isKnown(row, digest)) {
+        matched = true
+        break
+      }
       const running = passwords.running(digest)
-      if (running) matched = await passwords.join(running, gone)
-      else {
-        // Only the check that hashes holds a place in the allowances; the ones that join it do not.
-        failuresOfId.begin(id)
-        failuresFromAddress.begin(address)
-        let failed = true
-        try {
-          // A client known to this id gets turns of its own, not behind the guesses from its address.
-          matched = await passwords.check(row, password, id, digest, knownHere ? here : address, gone)
-          failed = !matched
-        } catch (error) {
-          // A guess given up unhashed tells its sender nothing, so it does not count.
-          if (error instanceof ClientGone) failed = false
-          throw error
-        } finally {
-          failuresOfId.end(id, failed)
-          failuresFromAddress.end(address, failed)
-        }
+      if (running) {
+        matched = await passwords.join(running, gone)
+        break
+      }
+      // Only the check that hashes holds a place in the allowances; the ones that join it do not. While
+      // every place is held by checks under way, this one waits for a place rather than being refused.
+      if (!(await enterAllowances(id, address, marked, knownHere, gone))) {
+        // A lock came while it waited; should it have ended already, the check starts over.
+        const locked = lockedOut()
+        if (locked) return locked
+        continue
+      }
+      // Another request may have checked the same password while this one waited.
+      if (passwords.isKnown(row, digest) || passwords.running(digest)) {
+        failuresOfId.end(id, false)
+        failuresFromAddress.end(address, false)
+        continue
+      }
+      let failed = true
+      try {
+        // A client known to this id gets turns of its own, not behind the guesses from its address.
+        matched = await passwords.check(row, password, id, digest, knownHere ? here : address, gone)
+        failed = !matched
+      } catch (error) {
+        // A guess given up unhashed tells its sender nothing, so it does not count.
+        if (error instanceof ClientGone) failed = false
+        throw error
+      } finally {
+        failuresOfId.end(id, failed)
+        failuresFromAddress.end(address, failed)
       }
     }
     if (!matched || !row) return { ok: false, status: 401, message: REFUSED }
@@ -482,8 +532,10 @@ export const gateway: FastifyPluginCallback<GatewayOptions> = (app: FastifyInsta
             operation.push ? operation.run({ ...call, push: request.devicePush }) : operation.run(call),
           ) as string
         if (!key || !fingerprint) {
-          // Encoded once, here, so that the read allowance counts the bytes that go out: three for each
-          // character of a CJK text.
+          // Encoded once, here, so that the read allowance counts the answer's bytes as built, three for each
+          // character of a CJK text, before any compression (compression.ts): that is what making and
+          // compressing it costs, and a reader cannot shrink it by asking for brotli, nor a writer by
+          // writing texts that compress well.
           const answer = Buffer.from(run())
           if (!rule.write) readsOfUser.charge(request.caller, answer.length)
           return reply.type(JSON_TYPE).send(answer)

@@ -1,9 +1,9 @@
 // The allowances of the stand-in, over real sockets: failed sign-ins per user id and per address, writes
-// per user, open tasks per assignee, and the size of one task list.
+// per user, open tasks per assignee, and one task list answered whole.
 
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { MAX_OPEN_TASKS, TASK_LIST_LIMIT } from './servlet'
+import { MAX_OPEN_TASKS } from './servlet'
 import {
   PASSWORD,
   SERVLET,
@@ -221,35 +221,26 @@ describe('open tasks per assignee', () => {
 })
 
 describe('one task list', () => {
-  it('holds at most the limit: every open task, then the newest others, in task order', async () => {
+  it('is answered whole, far past what a list once held, in task order', async () => {
     const { server, base } = await standIn()
-    const seeded = await tasksOf(base, 'usr002')
-    // Old open tasks, then many closed ones after them.
     fillTasks(server, 'usr002', 40, 'InProgress')
-    fillTasks(server, 'usr002', TASK_LIST_LIMIT + 300, 'Completed')
+    fillTasks(server, 'usr002', 1200, 'Completed')
     const all = new Database(server.dbPath, { readonly: true })
-    const rows = all
-      .prepare<[], { task_id: number; status: string }>(
-        "SELECT task_id, status FROM tasks WHERE assignee = 'usr002' ORDER BY task_id",
-      )
-      .all()
+    const idsOf = (sql: string) =>
+      all
+        .prepare<[], { task_id: number }>(sql)
+        .all()
+        .map((r) => r.task_id)
+    const ofMember = idsOf(
+      "SELECT task_id FROM tasks WHERE assignee = 'usr002' OR assigner = 'usr002' ORDER BY task_id",
+    )
+    const ofManager = idsOf(
+      "SELECT task_id FROM tasks WHERE assignee = 'mgr001' OR assigner = 'mgr001' ORDER BY task_id",
+    )
     all.close()
-    const openIds = rows.filter((r) => ['Acknowledge', 'InProgress'].includes(r.status)).map((r) => r.task_id)
-    expect(openIds.length).toBe(
-      40 + seeded.filter((t) => ['Acknowledge', 'InProgress'].includes(t.status)).length,
-    )
-
-    const list = await tasksOf(base, 'usr002')
-    expect(list).toHaveLength(TASK_LIST_LIMIT)
-    const ids = list.map((t) => t.TaskId)
-    expect(ids).toEqual([...ids].sort((a, b) => a - b))
-    expect(ids).toEqual(expect.arrayContaining(openIds))
-    const closedIds = rows.filter((r) => !openIds.includes(r.task_id)).map((r) => r.task_id)
-    expect(ids.filter((id) => !openIds.includes(id))).toEqual(
-      closedIds.slice(-(TASK_LIST_LIMIT - openIds.length)),
-    )
-
-    // The manager who assigned them all gets a bounded list too.
-    expect(await tasksOf(base, 'mgr001')).toHaveLength(TASK_LIST_LIMIT)
+    expect(ofMember.length).toBeGreaterThan(1240)
+    expect((await tasksOf(base, 'usr002')).map((t) => t.TaskId)).toEqual(ofMember)
+    // The manager who assigned them all gets every one too.
+    expect((await tasksOf(base, 'mgr001')).map((t) => t.TaskId)).toEqual(ofManager)
   })
 })

@@ -1,10 +1,12 @@
 // Password hashing: the strong cost by default, weaker stored hashes replaced at the next sign-in, stored
-// costs that would take the machine refused, and the gate that keeps hashing from crowding out others.
+// costs that would take the machine refused, the gate that shares the hashing threads fairly between
+// addresses, and how many threads a machine gets.
 
 import { rmSync } from 'node:fs'
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { ClientGone, HashGate, hashPassword, needsRehash, verifyPassword } from './passwords'
+import { ClientGone, HashGate, hashPassword, hashThreadsFor, needsRehash, verifyPassword } from './passwords'
 import { PASSWORD, credentials, startTestServer, storedUser, TEST_PASSWORD_COST } from './testing/testServer'
 
 const costOf = (hash: unknown) => String(hash).split('$').slice(1, 4).map(Number)
@@ -77,6 +79,19 @@ describe('a stored hash below the cost', () => {
   })
 })
 
+describe('the hashing threads', () => {
+  const GiB = 1024 ** 3
+  it.each([
+    ['fifteen cores and 24 GiB', 15, 24 * GiB, 14],
+    ['two cores', 2, 8 * GiB, 1],
+    ['one core', 1, 8 * GiB, 1],
+    ['many cores and little memory', 64, 2 * GiB, 4],
+    ['a machine too small for two hashes at once', 8, 0.5 * GiB, 1],
+  ])('are one per core but one, within a quarter of the memory: %s', (_case, cores, memory, threads) => {
+    expect(hashThreadsFor(cores, memory)).toBe(threads)
+  })
+})
+
 describe('the hash gate', () => {
   /** A task that runs until released, recording when it starts. */
   function controllable(log: string[], name: string) {
@@ -91,38 +106,104 @@ describe('the hash gate', () => {
     }
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+  /** Lets every promise continuation that is due run. */
+  const settle = () => new Promise((resolve) => setImmediate(resolve))
 
-  it('runs one hash per key at a time, and lets a newcomer in before the rest of a burst', async () => {
-    const gate = new HashGate(2)
+  it('lets a key alone use every slot, and gives each freed slot to a newcomer until their shares are equal', async () => {
+    const gate = new HashGate(4)
     const log: string[] = []
-    const burst = Array.from({ length: 6 }, (_, i) => controllable(log, `a${i}`))
-    const runs = burst.map((b) => gate.run('usr001', b.task))
-    await settle()
-    // One slot stays free for others while the burst waits on itself.
-    expect(log).toEqual(['a0'])
-    const other = controllable(log, 'b0')
-    const otherRun = gate.run('usr002', other.task)
-    await settle()
-    expect(log).toEqual(['a0', 'b0'])
-
-    const third = controllable(log, 'c0')
-    const thirdRun = gate.run('usr003', third.task)
-    burst[0].finish()
-    await settle()
-    // The gate is full: the freed slot goes by turns, and usr001 has just had one.
-    expect(log).toEqual(['a0', 'b0', 'c0'])
-    other.finish()
-    await settle()
-    expect(log).toEqual(['a0', 'b0', 'c0', 'a1'])
-    third.finish()
-    for (const b of burst.slice(1)) {
+    const tasks = new Map<string, ReturnType<typeof controllable>>()
+    const submit = (key: string, n: number) =>
+      Array.from({ length: n }, (_, i) => {
+        const task = controllable(log, `${key}${i}`)
+        tasks.set(`${key}${i}`, task)
+        return gate.run(key, task.task)
+      })
+    const finish = async (name: string) => {
+      tasks.get(name)!.finish()
       await settle()
-      b.finish()
     }
-    await Promise.all([...runs, otherRun, thirdRun])
-    expect(log).toEqual(['a0', 'b0', 'c0', 'a1', 'a2', 'a3', 'a4', 'a5'])
-    expect(gate.queued).toBe(0)
+    const runs = submit('a', 8)
+    await settle()
+    // Nobody else asks: the burst takes the whole pool.
+    expect(log).toEqual(['a0', 'a1', 'a2', 'a3'])
+    runs.push(...submit('b', 8))
+    await settle()
+    expect(log).toHaveLength(4)
+    await finish('a0')
+    await finish('a1')
+    // The newcomer gets the freed slots until it runs as many as the burst...
+    expect(log.slice(4)).toEqual(['b0', 'b1'])
+    expect([gate.runningFor('a'), gate.runningFor('b')]).toEqual([2, 2])
+    await finish('a2')
+    // ...and from then on each gets back the slot it freed.
+    expect(log.slice(6)).toEqual(['a4'])
+    await finish('b0')
+    expect(log.slice(7)).toEqual(['b2'])
+    runs.push(...submit('c', 1))
+    await finish('a3')
+    // A third key's first hash goes before both busy keys.
+    expect(log.slice(8)).toEqual(['c0'])
+    expect([gate.runningFor('a'), gate.runningFor('b'), gate.runningFor('c')]).toEqual([1, 2, 1])
+    while (gate.running + gate.queued > 0) {
+      for (const task of tasks.values()) task.finish()
+      await settle()
+    }
+    await Promise.all(runs)
+    expect(log).toHaveLength(17)
+  })
+
+  it('keeps every slot busy and the busy keys level, whatever order their hashes finish in', async () => {
+    const keys = ['a', 'b', 'c']
+    const perKey = 20
+    const slots = 5
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat(), { minLength: 40, maxLength: 40 }), async (picks) => {
+        const gate = new HashGate(slots)
+        const running: Array<{ key: string; first: boolean; finish: () => void }> = []
+        const started = new Map(keys.map((key) => [key, 0]))
+        const runs = keys.flatMap((key) =>
+          Array.from({ length: perKey }, () =>
+            gate.run(
+              key,
+              () =>
+                new Promise<void>((finish) => {
+                  started.set(key, started.get(key)! + 1)
+                  running.push({ key, first: false, finish })
+                }),
+            ),
+          ),
+        )
+        await settle()
+        // The first key came alone and took every slot; the others came while they ran.
+        expect(running.map((r) => r.key)).toEqual(Array(slots).fill('a'))
+        for (const r of running) r.first = true
+        let firstLeft = slots
+        for (const pick of picks) {
+          const waiting = keys.filter((key) => started.get(key)! < perKey)
+          // No slot idle while a hash waits.
+          if (waiting.length > 0) expect(gate.running).toBe(slots)
+          // Once the burst that came alone has finished, keys that all still wait run as many hashes each,
+          // give or take one.
+          if (firstLeft === 0 && waiting.length === keys.length) {
+            const counts = keys.map((key) => gate.runningFor(key))
+            expect(Math.max(...counts) - Math.min(...counts)).toBeLessThanOrEqual(1)
+          }
+          if (running.length === 0) break
+          const [done] = running.splice(pick % running.length, 1)
+          if (done.first) firstLeft--
+          done.finish()
+          await settle()
+        }
+        while (running.length > 0) {
+          for (const r of running.splice(0)) r.finish()
+          await settle()
+        }
+        await Promise.all(runs)
+        expect([...started.values()]).toEqual(Array(keys.length).fill(perKey))
+      }),
+      { numRuns: 30 },
+    )
   })
 
   it('takes a waiting hash whose client has gone out of the queue, never running it; the rest keep their order', async () => {

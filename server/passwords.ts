@@ -1,6 +1,8 @@
 // Password hashes: scrypt with a random salt per user, stored as "scrypt$N$r$p$salt$hash" (base64).
 
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism, totalmem } from 'node:os'
+import { Worker } from 'node:worker_threads'
 
 export interface ScryptCost {
   N: number
@@ -77,19 +79,20 @@ export class ClientGone extends Error {
 }
 
 /**
- * scrypt runs on libuv's thread pool, which also reads the files the server sends. Hashes therefore leave
- * one thread of the pool free, run one at a time per key (the gateway keys them by address), and a freed
- * slot goes to the waiting key served longest ago: a burst of guesses waits behind itself, not in front
- * of another client's sign-in.
+ * Shares the hashing threads between keys (the gateway keys them by address): a key alone may use every
+ * slot, and a freed slot goes to the waiting key with the fewest hashes running, among equals the one served
+ * longest ago. So a burst from one address takes the whole pool while no one else asks, and a newcomer's
+ * hash starts at the next free slot, however many the burst has waiting; busy keys end up with equal shares.
  */
 export class HashGate {
-  /** Keys with a hash running. */
-  private readonly active = new Set<string>()
+  /** Hashes running per key. */
+  private readonly runningOf = new Map<string, number>()
   /** Waiting hashes per key. */
   private readonly waiting = new Map<string, Waiter[]>()
   /** When each key running or waiting last got a slot; a key that never did comes first. */
   private readonly served = new Map<string, number>()
   private turns = 0
+  private total = 0
 
   constructor(readonly slots: number) {}
 
@@ -102,8 +105,13 @@ export class HashGate {
     try {
       return await task()
     } finally {
-      this.active.delete(key)
-      if (!this.waiting.has(key)) this.served.delete(key)
+      this.total--
+      const left = this.runningOf.get(key)! - 1
+      if (left > 0) this.runningOf.set(key, left)
+      else {
+        this.runningOf.delete(key)
+        if (!this.waiting.has(key)) this.served.delete(key)
+      }
       this.startNext()
     }
   }
@@ -116,7 +124,12 @@ export class HashGate {
 
   /** Hashes running now. */
   get running(): number {
-    return this.active.size
+    return this.total
+  }
+
+  /** Hashes running now for this key. */
+  runningFor(key: string): number {
+    return this.runningOf.get(key) ?? 0
   }
 
   private acquire(key: string, gone: AbortSignal | undefined): Promise<void> {
@@ -129,7 +142,7 @@ export class HashGate {
         queue.splice(at, 1)
         if (queue.length === 0) {
           this.waiting.delete(key)
-          if (!this.active.has(key)) this.served.delete(key)
+          if (!this.runningOf.has(key)) this.served.delete(key)
         }
         reject(new ClientGone())
       }
@@ -146,32 +159,141 @@ export class HashGate {
   }
 
   private startNext(): void {
-    if (this.active.size >= this.slots) return
-    let next: string | undefined
-    let nextServed = Infinity
-    for (const key of this.waiting.keys()) {
-      if (this.active.has(key)) continue
-      const served = this.served.get(key) ?? -1
-      if (served < nextServed) [next, nextServed] = [key, served]
+    while (this.total < this.slots) {
+      let next: string | undefined
+      let nextRunning = Infinity
+      let nextServed = Infinity
+      for (const key of this.waiting.keys()) {
+        const running = this.runningFor(key)
+        const served = this.served.get(key) ?? -1
+        if (running < nextRunning || (running === nextRunning && served < nextServed)) {
+          ;[next, nextRunning, nextServed] = [key, running, served]
+        }
+      }
+      if (next === undefined) return
+      const queue = this.waiting.get(next)!
+      const start = queue.shift()!
+      if (queue.length === 0) this.waiting.delete(next)
+      this.runningOf.set(next, nextRunning + 1)
+      this.served.set(next, ++this.turns)
+      this.total++
+      start()
     }
-    if (next === undefined) return
-    const queue = this.waiting.get(next)!
-    const start = queue.shift()!
-    if (queue.length === 0) this.waiting.delete(next)
-    this.active.add(next)
-    this.served.set(next, ++this.turns)
-    start()
   }
 }
 
-const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4
-/** One gate for the process, as the thread pool is one for the process. */
-export const hashGate = new HashGate(Math.max(1, poolSize - 1))
+/**
+ * Threads that hash: one per core but one, which the event loop keeps for answering everyone else while a
+ * storm of sign-ins hashes, and no more than a quarter of the machine's memory holds at the default cost
+ * (128 MiB a hash).
+ */
+export function hashThreadsFor(cores: number, memoryBytes: number): number {
+  return Math.max(1, Math.min(cores - 1, Math.floor(memoryBytes / 4 / memoryOf(DEFAULT_COST))))
+}
+
+export const HASH_THREADS = hashThreadsFor(availableParallelism(), totalmem())
+
+// What each hashing thread runs: plain JavaScript, as a worker evaluates it. The password arrives as bytes
+// of its own, moved to the thread rather than copied, and is wiped there once hashed.
+const HASH_THREAD = `
+const { parentPort } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+parentPort.on('message', ({ password, salt, length, options }) => {
+  try {
+    // Copied to memory of its own: a message carries the whole memory a view lies in.
+    parentPort.postMessage({ key: new Uint8Array(scryptSync(password, salt, length, options)) })
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) })
+  } finally {
+    password.fill(0)
+  }
+})
+`
+
+interface HashJob {
+  password: string
+  salt: Buffer
+  length: number
+  options: ScryptOptions
+  resolve: (key: Buffer) => void
+  reject: (error: Error) => void
+}
+
+interface HashThread {
+  worker: Worker
+  job?: HashJob
+}
+
+/**
+ * scrypt on worker threads of its own, rather than on libuv's pool, which reads the files the server sends
+ * and compresses its answers, and whose size is fixed before the process could set it. Threads start as they
+ * are first needed and are kept; an idle one does not keep the process alive.
+ */
+class HashThreads {
+  private readonly idle: HashThread[] = []
+  private readonly jobs: HashJob[] = []
+  private started = 0
+
+  constructor(readonly size: number) {}
+
+  derive(password: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.jobs.push({ password, salt, length, options: scryptOptions(cost), resolve, reject })
+      this.next()
+    })
+  }
+
+  private next(): void {
+    while (this.jobs.length > 0) {
+      const thread = this.idle.pop() ?? (this.started < this.size ? this.spawn() : undefined)
+      if (!thread) return
+      const job = this.jobs.shift()!
+      thread.job = job
+      thread.worker.ref()
+      // Bytes in memory of their own: a message carries the whole memory a view lies in, and a small
+      // Buffer shares Node's pool with whatever else was put there (header values among them).
+      const password = new TextEncoder().encode(job.password)
+      const salt = new Uint8Array(job.salt)
+      const { length, options } = job
+      thread.worker.postMessage({ password, salt, length, options }, [password.buffer])
+    }
+  }
+
+  private spawn(): HashThread {
+    const worker = new Worker(HASH_THREAD, { eval: true })
+    const thread: HashThread = { worker }
+    this.started++
+    worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+      const job = thread.job
+      thread.job = undefined
+      worker.unref()
+      this.idle.push(thread)
+      if (answer.key) job?.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.length))
+      else job?.reject(new Error(answer.error ?? 'scrypt failed'))
+      this.next()
+    })
+    const fail = (error: Error) => {
+      thread.job?.reject(error)
+      thread.job = undefined
+    }
+    worker.on('error', fail)
+    worker.on('exit', () => {
+      fail(new Error('a hashing thread ended'))
+      this.started--
+      const at = this.idle.indexOf(thread)
+      if (at >= 0) this.idle.splice(at, 1)
+      this.next()
+    })
+    return thread
+  }
+}
+
+/** One gate and one set of threads for the process, sized alike, so that a hash let through starts at once. */
+export const hashGate = new HashGate(HASH_THREADS)
+const hashThreads = new HashThreads(HASH_THREADS)
 
 function deriveKey(password: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, scryptOptions(cost), (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return hashThreads.derive(password, salt, length, cost)
 }
 
 /** Hashes off the event loop, through the gate; `key` is whose turn it takes. */

@@ -139,7 +139,8 @@ describe('a stepped wall clock', () => {
           signInWindowMs: windowMs,
           writesPerUser: 3,
           writeWindowMs: windowMs,
-          readBytesPerUser: 10,
+          // One read of a user record (about 150 bytes) uses it up, and one window pays it off.
+          readBytesPerUser: 100,
           readWindowMs: windowMs,
           refusalDelayMs: 0,
         }),
@@ -170,7 +171,10 @@ describe('a stepped wall clock', () => {
       // Every allowance used up, then the clock an hour back.
       const lockedAt = await lock('usr003', '127.0.0.5')
       for (let i = 0; i < 3; i++) expect((await write()).status).toBe(200)
-      expect((await read()).status).toBe(200)
+      const record = await read()
+      expect(record.status).toBe(200)
+      expect(Buffer.byteLength(record.body)).toBeGreaterThanOrEqual(100)
+      expect(Buffer.byteLength(record.body)).toBeLessThan(200)
       const usedAt = performance.now()
       writeFileSync(clock, '-1h')
       const refusals = [await locked('usr003'), await write(), await read()]

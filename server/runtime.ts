@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_APPLICATION_ID, DEFAULT_PUSH_CONTACT, type ServerOptions } from './app'
@@ -9,6 +10,7 @@ import { TEAM_BEHIND_ONE_ADDRESS } from './connections'
 import { CONTROL_TOKEN_HEADER } from './control'
 import { LOG_LEVELS, type LogLevel } from './log'
 import { clockStartingAt, parseInstant } from './instant'
+import { HASH_THREADS } from './passwords'
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERS } from './seed'
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -174,6 +176,7 @@ export function banner(
     'Demo users:',
     ...DEMO_USERS.map((u) => `  ${u.qoruid}  ${u.designation.padEnd(6)}  ${u.name}`),
     passwordLine(settings, seededNow),
+    `Password checks: up to ${HASH_THREADS} at once, on threads of their own (${availableParallelism()} cores)`,
     ...(limits ? connectionLines(limits) : []),
   ]
   if (!isLoopback(settings.host)) {

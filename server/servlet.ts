@@ -20,11 +20,10 @@ export const TIME_SHEET_STATUSES = ['TimeSheet Filled', 'Out Of Office', 'Night 
 
 /** Open tasks (acknowledged or in progress) one user can be given; far beyond what a person works on. */
 export const MAX_OPEN_TASKS = 100
-/** Tasks in one list answer: every open task of a user first, then the newest others. */
-export const TASK_LIST_LIMIT = 500
 /**
- * The longest free texts a write keeps, in characters. With them a whole task list stays near 1.3 MB,
- * which bounds what one read of it costs everyone else.
+ * The longest free texts a write keeps, in characters: about 2.3 KB a task at most (three times that in
+ * CJK). A task list is answered whole; what one member's reads cost everyone else is held to by the read
+ * allowance (gateway.ts).
  */
 export const TEXT_LIMITS = { taskName: 200, description: 1000, update: 1000, comment: 1000 } as const
 
@@ -141,7 +140,7 @@ const getAssignTask: Operation = {
   run: (call) => {
     const id = queryUser(call.query, 'qoruid')
     // A manager follows the tasks assigned to them and the ones they assigned.
-    return tasksOf(call.db.sql, { qoruid: id, limit: TASK_LIST_LIMIT }).map(taskRecord)
+    return tasksOf(call.db.sql, id).map(taskRecord)
   },
   answer: TASK_LIST_ANSWER,
 }

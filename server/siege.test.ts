@@ -3,14 +3,16 @@
 // starved, guesses whose senders hang up cost nothing, one member's reads are bounded, one address cannot
 // hold every connection, and a client that reads nothing is cut off.
 
+import { randomBytes } from 'node:crypto'
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
+import { brotliDecompressSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { TEAM_BEHIND_ONE_ADDRESS, connectionsPerAddressFor, openFileLimit } from './connections'
-import { hashGate } from './passwords'
+import { hashGate, hashPassword } from './passwords'
 import { DEVICE_COOKIE } from './signIns'
-import { TASK_LIST_LIMIT, TEXT_LIMITS } from './servlet'
+import { TEXT_LIMITS } from './servlet'
 import {
   PASSWORD,
   SERVLET,
@@ -137,22 +139,72 @@ describe('sign-ins', () => {
   it('are not starved by guesses from four addresses: a first sign-in from a fifth goes ahead', async () => {
     const { base } = await standIn({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } })
     const order: string[] = []
+    // As many as an address may fail in a minute, so that every guess is checked.
+    const perAddress = 100
     const guesses = [2, 3, 4, 5].flatMap((a) =>
-      Array.from({ length: 25 }, (_, i) =>
+      Array.from({ length: perAddress }, (_, i) =>
         signIn(base, { address: `127.0.2.${a}` }, `zq${a}x${i}`, 'guess').then((answer) => {
           order.push('guess')
           return answer
         }),
       ),
     )
-    while (order.length < 4) await new Promise((resolve) => setTimeout(resolve, 5))
+    // Every guess has arrived: answered, hashing or waiting for its turn.
+    const total = 4 * perAddress
+    await until(() => order.length > 0 && order.length + hashGate.running + hashGate.queued >= total)
     const real = await signIn(base, { address: '127.0.2.9' }, 'usr001')
     order.push('real')
     expect(real.status).toBe(200)
-    expect(statuses(await Promise.all(guesses))).toEqual(Array(100).fill(401))
-    // Each address waits behind its own guesses; the newcomer gets the next free turn.
-    expect(order.indexOf('real')).toBeLessThan(25)
-    // A hundred real hashes: on a machine busy with other work they take far longer than Vitest's 5 s.
+    expect(statuses(await Promise.all(guesses))).toEqual(Array(total).fill(401))
+    // The guessing addresses share the threads; the newcomer's hash starts at the next free one, while
+    // most of the guesses that came before it still wait (in turn, it would come last).
+    expect(order.indexOf('real')).toBeLessThan(total / 2)
+    // Hundreds of real hashes: on a machine busy with other work they take far longer than Vitest's 5 s.
+  }, 60_000)
+})
+
+/** Tasks at the longest texts in the big lists below: more than a megabyte of answer. */
+const LONG_LIST = 500
+
+describe('a team of 300 behind one address signing in at once, for the first time', () => {
+  it('all get in; the address alone uses every hashing thread, and a sign-in from elsewhere goes ahead', async () => {
+    const cost = { N: 2 ** 14, r: 8, p: 1 }
+    const { server, base } = await standIn({ passwordCost: cost })
+    const team = Array.from({ length: 300 }, (_, i) => `team${i}`)
+    const db = new Database(server.dbPath)
+    // One hash for all: each id is still checked on its own, at the same cost.
+    const hash = hashPassword(PASSWORD, cost)
+    const insert = db.prepare(
+      "INSERT INTO users (qoruid, first_name, last_name, designation, emp_id, password_hash) VALUES (?, 'T', 'M', 'NONMGR', 1, ?)",
+    )
+    db.transaction(() => team.forEach((id) => insert.run(id, hash)))()
+    db.close()
+
+    const nat = '127.0.4.1'
+    let arrived = 0
+    server.app.server.on('request', (request: { socket: { remoteAddress?: string } }) => {
+      if (request.socket.remoteAddress === nat) arrived++
+    })
+    const order: string[] = []
+    let mostAtOnce = 0
+    const sampler = setInterval(() => (mostAtOnce = Math.max(mostAtOnce, hashGate.runningFor(nat))), 2)
+    const storm = team.map((id) =>
+      signIn(base, { address: nat }, id).then((answer) => {
+        order.push(id)
+        return answer
+      }),
+    )
+    // Every sign-in of the team has arrived, and some are through.
+    await until(() => arrived === team.length && order.length > 0)
+    const elsewhere = await signIn(base, { address: '127.0.4.2' }, 'usr001')
+    order.push('elsewhere')
+    const answers = await Promise.all(storm)
+    clearInterval(sampler)
+    expect(elsewhere.status).toBe(200)
+    expect(statuses(answers)).toEqual(Array(team.length).fill(200))
+    expect(mostAtOnce).toBe(hashGate.slots)
+    // In turn behind the team it would come last.
+    expect(order.indexOf('elsewhere')).toBeLessThan(team.length / 2)
   }, 60_000)
 })
 
@@ -249,7 +301,7 @@ describe("one member's reads", () => {
       const { server, base } = await standIn({
         limits: { readBytesPerUser: allowance, readWindowMs: 60_000 },
       })
-      fillLongTasks(server, 'usr002', TASK_LIST_LIMIT, character)
+      fillLongTasks(server, 'usr002', LONG_LIST, character)
       const reads: HttpAnswer[] = []
       const others: HttpAnswer[] = []
       let reading = connections
@@ -288,6 +340,54 @@ describe("one member's reads", () => {
   )
 })
 
+describe('a big list read over a slow link', () => {
+  // Texts that hardly compress, so that the compressed answer is big too.
+  it.each([
+    ['as it is', 'identity'],
+    ['compressed', 'br'],
+  ])('streams out whole %s, for longer than the idle time, while something moves', async (_case, accept) => {
+    const idleMs = 1000
+    const { server, base } = await standIn({ timeouts: { idleMs }, limits: { readBytesPerUser: 1e12 } })
+    const db = new Database(server.dbPath)
+    const insert = db.prepare(
+      "INSERT INTO tasks (task_name, assignee, assigner, description, update_text, status) VALUES (?, 'usr002', 'mgr001', ?, ?, 'Completed')",
+    )
+    const tasks = 3000
+    db.transaction(() => {
+      for (let i = 0; i < tasks; i++) {
+        insert.run(`Task ${i}`, randomBytes(600).toString('base64'), randomBytes(600).toString('base64'))
+      }
+    })()
+    db.close()
+    const started = performance.now()
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const req = request(
+        `${base}${SERVLET.slice(1)}getassigntask?qoruid=usr002`,
+        { headers: { ...credentials('usr002'), 'accept-encoding': accept }, agent: false },
+        (res) => {
+          const chunks: Buffer[] = []
+          // About 3 MB a second: a few seconds for the whole answer.
+          const reader = setInterval(() => {
+            const chunk = res.read(64 * 1024) as Buffer | null
+            if (chunk) chunks.push(chunk)
+          }, 20)
+          res.pause()
+          res.on('end', () => {
+            clearInterval(reader)
+            resolve(Buffer.concat(chunks))
+          })
+          res.on('error', reject)
+        },
+      )
+      req.on('error', reject)
+      req.end()
+    })
+    expect(performance.now() - started).toBeGreaterThan(idleMs)
+    const text = accept === 'br' ? brotliDecompressSync(body).toString('utf8') : body.toString('utf8')
+    expect((JSON.parse(text) as unknown[]).length).toBeGreaterThanOrEqual(tasks)
+  })
+})
+
 describe('a client that reads nothing', () => {
   it('is cut off once nothing has moved for the idle time, while others are answered', async () => {
     // The idle time leaves room for the other client's sign-in hash on a busy machine.
@@ -295,7 +395,7 @@ describe('a client that reads nothing', () => {
       timeouts: { idleMs: 2000 },
       passwordCost: { N: 2 ** 14, r: 8, p: 1 },
     })
-    fillLongTasks(server, 'usr002', TASK_LIST_LIMIT)
+    fillLongTasks(server, 'usr002', LONG_LIST)
     const port = Number(new URL(base).port)
     const request =
       `GET ${SERVLET}getassigntask?qoruid=usr002 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
@@ -332,14 +432,19 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe('guesses whose senders hang up', () => {
   it('are taken out of the hashing queue unhashed: no CPU goes on them once the senders have gone', async () => {
-    const { base } = await standIn({ passwordCost: { N: 2 ** 14, r: 8, p: 1 } })
+    // Hashes slow enough that the guesses arrive far faster than every thread can take them.
+    const { server, base } = await standIn({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } })
     // What one guess costs, answered whole.
     let before = process.cpuUsage()
     expect((await signIn(base, { address: '127.0.3.1' }, 'zzcost', 'guess')).status).toBe(401)
     const oneGuess = cpuMs(process.cpuUsage(before))
 
+    let arrived = 0
+    server.app.server.on('request', () => arrived++)
+    // As many as an address may fail in a minute, so that every one of them is let into the queue.
+    const perAddress = 100
     const guesses = [2, 3, 4, 5].flatMap((a) =>
-      Array.from({ length: 50 }, (_, i) => {
+      Array.from({ length: perAddress }, (_, i) => {
         const guess = request(base + 'KZWGateway/auth', {
           headers: credentials(`zh${a}x${i}`, 'guess'),
           localAddress: `127.0.3.${a}`,
@@ -350,7 +455,9 @@ describe('guesses whose senders hang up', () => {
         return guess
       }),
     )
-    await until(() => hashGate.running > 0 && hashGate.queued > 150)
+    await until(() => arrived === 4 * perAddress)
+    // Most of them still wait for their turn.
+    expect(hashGate.queued).toBeGreaterThan(2 * perAddress)
     before = process.cpuUsage()
     for (const guess of guesses) guess.destroy()
     await until(() => hashGate.queued === 0 && hashGate.running === 0)

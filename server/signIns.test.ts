@@ -2,7 +2,10 @@
 // when the store is full, and which markers pass.
 
 import { describe, expect, it } from 'vitest'
+import { ClientGone } from './passwords'
 import { Allowance, DEVICE_COOKIE, DeviceMarkers, FailureCounts, RecentSet } from './signIns'
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function clock() {
   const time = { now: 1_000_000 }
@@ -10,16 +13,12 @@ function clock() {
 }
 
 describe('failure counts', () => {
-  it('lock at the maximum for a full window from the failure that locked, with in-flight checks held', () => {
+  it('lock at the maximum for a full window from the failure that locked', () => {
     const { time, now } = clock()
     const counts = new FailureCounts(3, 60_000, now)
     counts.fail('a')
     time.now += 50_000
     counts.fail('a')
-    counts.begin('a')
-    // Two failures and one check running: the third place is taken until the check ends.
-    expect(counts.refusedFor('a')).toBe(60)
-    counts.end('a', false)
     expect(counts.refusedFor('a')).toBe(0)
     counts.fail('a')
     expect(counts.locked('a')).toBe(true)
@@ -29,6 +28,53 @@ describe('failure counts', () => {
     time.now += 30_000
     expect(counts.refusedFor('a')).toBe(0)
     expect(counts.locked('a')).toBe(false)
+  })
+
+  it('let checks beyond the places left wait for one, first come first, and tell those waiting of a lock', async () => {
+    const { now } = clock()
+    const counts = new FailureCounts(3, 60_000, now)
+    counts.fail('a')
+    // Two places left, each held by a check in flight.
+    expect(await counts.enter('a')).toBe(true)
+    expect(await counts.enter('a')).toBe(true)
+    const order: Array<[string, boolean]> = []
+    void counts.enter('a').then((admitted) => order.push(['third', admitted]))
+    void counts.enter('a').then((admitted) => order.push(['fourth', admitted]))
+    await settle()
+    expect(order).toEqual([])
+    expect(counts.waitingFor('a')).toBe(2)
+    // Waiting is no lock: a check that needs no place of its own is not refused.
+    expect(counts.refusedFor('a')).toBe(0)
+    // A right password frees its place for the first one waiting.
+    counts.end('a', false)
+    await settle()
+    expect(order).toEqual([['third', true]])
+    // A failure uses its place up: the fourth waits on.
+    counts.end('a', true)
+    await settle()
+    expect(order).toEqual([['third', true]])
+    // The failure that locks tells the one still waiting.
+    counts.end('a', true)
+    await settle()
+    expect(order).toEqual([
+      ['third', true],
+      ['fourth', false],
+    ])
+    expect(counts.waitingFor('a')).toBe(0)
+    expect(await counts.enter('a')).toBe(false)
+  })
+
+  it('take a waiting check whose client has gone out of the queue; the next gets the place', async () => {
+    const counts = new FailureCounts(1, 60_000)
+    expect(await counts.enter('a')).toBe(true)
+    const gone = new AbortController()
+    const left = counts.enter('a', gone.signal)
+    const next = counts.enter('a', new AbortController().signal)
+    gone.abort()
+    await expect(left).rejects.toBeInstanceOf(ClientGone)
+    expect(counts.waitingFor('a')).toBe(1)
+    counts.end('a', false)
+    expect(await next).toBe(true)
   })
 
   it('forget failures below the maximum once their window has passed', () => {
@@ -108,6 +154,28 @@ describe('allowances', () => {
     expect(allowance.refusedFor('a')).toBe(10)
     expect(allowance.refusedFor('b')).toBe(0)
     time.now += 10_000
+    expect(allowance.refusedFor('a')).toBe(0)
+  })
+
+  it('carry what one window used beyond them into the next ones, so that a huge answer is paid for', () => {
+    const { time, now } = clock()
+    const allowance = new Allowance(100, 1000, now)
+    allowance.charge('a', 350)
+    // 350 units are three and a half windows' worth: refused until three windows have paid off 300.
+    expect(allowance.refusedFor('a')).toBe(3)
+    time.now += 2000
+    expect(allowance.refusedFor('a')).toBe(1)
+    time.now += 999
+    expect(allowance.refusedFor('a')).toBe(1)
+    time.now += 1
+    expect(allowance.refusedFor('a')).toBe(0)
+    // What is left counts in the window that follows.
+    allowance.charge('a', 60)
+    expect(allowance.refusedFor('a')).toBe(1)
+    time.now += 1000
+    expect(allowance.refusedFor('a')).toBe(0)
+    time.now += 60_000
+    allowance.charge('a', 10)
     expect(allowance.refusedFor('a')).toBe(0)
   })
 })

@@ -4,6 +4,7 @@
 // then unlocked entries, never a locked one, so filler ids cannot flush a lock.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { ClientGone } from './passwords'
 
 interface Count {
   failures: number
@@ -13,9 +14,16 @@ interface Count {
   until: number
 }
 
-/** Failures by key within a window, with the checks in flight counted as if they had failed. */
+/**
+ * Failures by key within a window, with the checks in flight counted as if they had failed: a key never has
+ * more checks running than failures left before its lock. A check beyond that waits for a place (`enter`)
+ * rather than being refused, so that a team behind one address signing in at once all get in, while guesses
+ * from it are still held to the allowance.
+ */
 export class FailureCounts {
   private readonly counts = new Map<string, Count>()
+  /** Checks waiting for a place, per key, in the order they came. */
+  private readonly queues = new Map<string, Array<(admitted: boolean) => void>>()
 
   constructor(
     readonly max: number,
@@ -39,12 +47,49 @@ export class FailureCounts {
     return count
   }
 
-  /** Seconds until the key may be tried again; 0 when it may be now. Looks only: adds no entry. */
+  /** Seconds until the key's lock ends; 0 when it is not locked. Looks only: adds no entry. */
   refusedFor(key: string): number {
     const count = this.live(key)
-    if (!count || count.failures + count.pending < this.max) return 0
-    const left = count.failures >= this.max ? count.until - this.now() : this.windowMs
-    return Math.max(1, Math.ceil(left / 1000))
+    if (!count || count.failures < this.max) return 0
+    return Math.max(1, Math.ceil((count.until - this.now()) / 1000))
+  }
+
+  /** Checks waiting for a place. */
+  waitingFor(key: string): number {
+    return this.queues.get(key)?.length ?? 0
+  }
+
+  /**
+   * Takes a place for a check, waiting while every place is held by checks still running: true once it
+   * has one (`end` must follow), false when the key is locked, now or by the checks it waited for. A check
+   * still waiting when `gone` fires leaves the queue (rejects with ClientGone).
+   */
+  enter(key: string, gone?: AbortSignal): Promise<boolean> {
+    if (this.locked(key)) return Promise.resolve(false)
+    const count = this.live(key)
+    if (!this.queues.has(key) && (!count || count.failures + count.pending < this.max)) {
+      this.begin(key)
+      return Promise.resolve(true)
+    }
+    if (gone?.aborted) return Promise.reject(new ClientGone())
+    return new Promise((resolve, reject) => {
+      const admit = (admitted: boolean) => {
+        gone?.removeEventListener('abort', leave)
+        resolve(admitted)
+      }
+      const leave = () => {
+        const queue = this.queues.get(key)
+        const at = queue?.indexOf(admit) ?? -1
+        if (!queue || at < 0) return
+        queue.splice(at, 1)
+        if (queue.length === 0) this.queues.delete(key)
+        reject(new ClientGone())
+      }
+      gone?.addEventListener('abort', leave, { once: true })
+      const queue = this.queues.get(key)
+      if (queue) queue.push(admit)
+      else this.queues.set(key, [admit])
+    })
   }
 
   locked(key: string): boolean {
@@ -66,10 +111,29 @@ export class FailureCounts {
     const count = this.counts.get(key)
     if (!count) return
     count.pending--
-    if (!failed) return
-    if (count.failures === 0) count.until = this.now() + this.windowMs
-    count.failures++
-    if (count.failures === this.max) count.until = this.now() + this.windowMs
+    if (failed) {
+      if (count.failures === 0) count.until = this.now() + this.windowMs
+      count.failures++
+      if (count.failures === this.max) count.until = this.now() + this.windowMs
+    }
+    this.admitWaiting(key)
+  }
+
+  /** Hands freed places to the checks waiting for them, first come first; all of them learn of a lock. */
+  private admitWaiting(key: string): void {
+    const queue = this.queues.get(key)
+    if (!queue) return
+    while (queue.length > 0) {
+      if (this.locked(key)) {
+        for (const admit of queue.splice(0)) admit(false)
+        break
+      }
+      const count = this.live(key)
+      if (count && count.failures + count.pending >= this.max) break
+      this.begin(key)
+      queue.shift()!(true)
+    }
+    if (queue.length === 0) this.queues.delete(key)
   }
 
   /** A failure that needed no check (a text that is no user id). */
@@ -156,7 +220,11 @@ export class DeviceMarkers {
   }
 }
 
-/** Units (writes, answer bytes) one key may use within a fixed window. */
+/**
+ * Units (answer bytes) one key may use within a window. What a window used beyond the allowance is carried
+ * into the next ones, so that one answer larger than the allowance is paid for by the windows after it and
+ * the allowance holds on average, however large the answers.
+ */
 export class Allowance {
   private readonly used = new Map<string, { units: number; until: number }>()
 
@@ -167,22 +235,32 @@ export class Allowance {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** The key's entry with the windows that have ended paid off; undefined once nothing is owed. */
+  private settled(key: string, now: number): { units: number; until: number } | undefined {
+    const entry = this.used.get(key)
+    if (!entry || entry.until > now) return entry
+    const ended = Math.floor((now - entry.until) / this.windowMs) + 1
+    entry.units -= ended * this.max
+    entry.until += ended * this.windowMs
+    if (entry.units > 0) return entry
+    this.used.delete(key)
+    return undefined
+  }
+
   /** Seconds until the key has allowance again; 0 when it has some now. */
   refusedFor(key: string): number {
-    const entry = this.used.get(key)
-    if (!entry) return 0
-    const left = entry.until - this.now()
-    if (left <= 0) {
-      this.used.delete(key)
-      return 0
-    }
-    return entry.units >= this.max ? Math.max(1, Math.ceil(left / 1000)) : 0
+    const now = this.now()
+    const entry = this.settled(key, now)
+    if (!entry || entry.units < this.max) return 0
+    // Each window's end pays off one allowance; the key may go on once what is left is below it.
+    const windows = Math.floor((entry.units - this.max) / this.max)
+    return Math.max(1, Math.ceil((entry.until + windows * this.windowMs - now) / 1000))
   }
 
   charge(key: string, units: number): void {
     const now = this.now()
-    const entry = this.used.get(key)
-    if (!entry || entry.until <= now) this.used.set(key, { units, until: now + this.windowMs })
-    else entry.units += units
+    const entry = this.settled(key, now)
+    if (entry) entry.units += units
+    else this.used.set(key, { units, until: now + this.windowMs })
   }
 }

@@ -259,6 +259,7 @@ describe('the banner', () => {
   ])('with %s', (_case, env, seededNow, passwordLine, seededText) => {
     const text = banner(readSettings(env, '/srv/tarvo'), url, seededNow)
     expect(text).toMatch(passwordLine)
+    expect(text).toMatch(/^Password checks: up to \d+ at once, on threads of their own \(\d+ cores\)$/m)
     expect(text).not.toContain('Sekr1t!pass')
     if (seededText) expect(text).toContain(seededText)
     else expect(text).not.toMatch(/seeded with demo data/)

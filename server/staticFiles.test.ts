@@ -16,6 +16,8 @@ const FILES: Record<string, string> = {
   'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
 }
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
+/** A text file the build left without copies, well over the size from which gateway answers are compressed. */
+const UNCOPIED = 'User-agent: *\n'.repeat(400)
 
 describe('compressed delivery of the built app', () => {
   let dist: string
@@ -31,6 +33,7 @@ describe('compressed delivery of the built app', () => {
       writeFileSync(join(dist, path + '.gz'), gzipSync(`${text} (gz)`))
     }
     writeFileSync(join(dist, 'icons', 'icon-192.png'), PNG)
+    writeFileSync(join(dist, 'robots.txt'), UNCOPIED)
     server = await startTestServer({ distDir: dist })
   })
   afterAll(async () => {
@@ -116,6 +119,16 @@ describe('compressed delivery of the built app', () => {
     expect(answer.headers['content-encoding']).toBeUndefined()
     expect(answer.headers['vary']).toBeUndefined()
     expect(answer.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('sends a text file that has no copies as it is: files are compressed at build time, never per request', async () => {
+    const answer = await server.app.inject({
+      url: '/robots.txt',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-encoding']).toBeUndefined()
+    expect(answer.body).toBe(UNCOPIED)
   })
 
   it('leaves gateway answers to the gateway', async () => {

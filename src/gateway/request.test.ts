@@ -1,3 +1,4 @@
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { getParams } from './formRecord'
@@ -227,6 +228,21 @@ describe('answers', () => {
       (why: unknown) => ({ rejected: why }),
     )
     expect(outcome).toStrictEqual({ rejected: expected })
+  })
+
+  // A gateway may compress its answers (the stand-in does from 1 KB) or not; the client reads them alike.
+  const list = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ TaskId: i, TaskName: `Task ${i} é` })))
+  it.each([
+    ['brotli', 'br', brotliCompressSync(list)],
+    ['gzip', 'gzip', gzipSync(list)],
+    ['no encoding', undefined, Buffer.from(list)],
+  ])('reads a JSON answer sent with %s', async (_label, encoding, body) => {
+    server.answer('/KZWGateway/forward/TarvoServlet/probe', {
+      body,
+      type: 'application/json; charset=utf-8',
+      headers: encoding ? { 'Content-Encoding': encoding, Vary: 'Accept-Encoding' } : {},
+    })
+    await expect(send()).resolves.toEqual(JSON.parse(list))
   })
 
   it('is never answered from a cache: two identical GETs both reach the server', async () => {

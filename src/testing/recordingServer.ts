@@ -14,7 +14,7 @@ export interface RecordedRequest {
 }
 
 export type Answer =
-  | { status?: number; body?: string; type?: string; headers?: Record<string, string> }
+  | { status?: number; body?: string | Buffer; type?: string; headers?: Record<string, string> }
   /** Closes the connection without answering. */
   | 'drop'
   /** Sends the status line and part of the body, then closes the connection. */

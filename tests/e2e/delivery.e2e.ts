@@ -1,11 +1,13 @@
 // How the built app reaches a phone: compressed copies chosen by what the client accepts, cache lives, what
-// the login screen loads, and the chart code fetched in the background after sign-in. Against the stand-in
-// serving the real build, in Chromium and with plain HTTP requests.
+// the login screen loads, the chart code fetched in the background after sign-in, and gateway answers
+// compressed on the way. Against the stand-in serving the real build, in Chromium and with plain HTTP
+// requests.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { request } from 'node:http'
 import { join, relative, sep } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import Database from 'better-sqlite3'
 import type { Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { PRECOMPRESSED } from '../../server/precompressed'
@@ -214,6 +216,40 @@ describe('chart code ahead of need', () => {
     await page.getByRole('heading', { name: 'Ostrel Ravex', exact: true }).waitFor()
     await expect.poll(() => chartRequests(urls).length, SETTLE).toBe(1)
     await expect.poll(() => page.locator('[data-chart]').count(), SETTLE).toBe(1)
+    expect(pageErrors).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('gateway answers', () => {
+  it('come brotli-compressed once over 1 KB, and the app reads them: a task list of 600 shows whole', async () => {
+    // More tasks than a list ever held while lists had a limit (500), put in as if made over time.
+    const db = new Database(standIn().dbPath)
+    try {
+      db.pragma('busy_timeout = 5000')
+      const insert = db.prepare(
+        "INSERT INTO tasks (task_name, assignee, assigner, description, status) VALUES (?, 'usr003', 'mgr001', ?, 'Completed')",
+      )
+      db.transaction(() => {
+        for (let i = 1; i <= 600; i++) insert.run(`Delivery check ${i}`, `Checked the delivery of site ${i}.`)
+      })()
+    } finally {
+      db.close()
+    }
+    const held = standIn().query<{ n: number }>(
+      "SELECT count(*) AS n FROM tasks WHERE assignee = 'usr003' OR assigner = 'usr003'",
+    )[0].n
+    const { page, pageErrors } = await openPage(browser(), standIn().url)
+    await signIn(page, 'usr003', DEMO_PASSWORD)
+    const listAnswer = page.waitForResponse((r) => r.url().includes('/TarvoServlet/getassigntask'), SETTLE)
+    await page.getByText('Task Tracking').click()
+    const answer = await listAnswer
+    expect(answer.status()).toBe(200)
+    expect(answer.headers()['content-encoding']).toBe('br')
+    expect(((await answer.json()) as unknown[]).length).toBe(held)
+    const last = page.getByRole('button', { name: 'Delivery check 600', exact: true })
+    await last.scrollIntoViewIfNeeded(SETTLE)
+    await expect.poll(() => last.isVisible(), SETTLE).toBe(true)
     expect(pageErrors).toEqual([])
     await page.context().close()
   })
