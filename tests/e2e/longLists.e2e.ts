@@ -165,8 +165,8 @@ describe('every row of a long list is reachable', () => {
         area.scrollTop = 0
         for (let guard = 0; guard < 2000; guard++) {
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
-          for (const item of document.querySelectorAll(
-            '[data-state="app.TimeSheetReminder"] [role=listitem]',
+          for (const item of Array.from(
+            document.querySelectorAll('[data-state="app.TimeSheetReminder"] [role=listitem]'),
           )) {
             const setsize = item.getAttribute('aria-setsize')
             const box = item.getBoundingClientRect()
@@ -187,7 +187,9 @@ describe('every row of a long list is reachable', () => {
       expect(misplaced).toEqual([])
       // Rows in view do not overlap: each starts where the one before it ends.
       const gaps = await page.evaluate(() => {
-        const items = [...document.querySelectorAll('[data-state="app.TimeSheetReminder"] [role=listitem]')]
+        const items = Array.from(
+          document.querySelectorAll('[data-state="app.TimeSheetReminder"] [role=listitem]'),
+        )
           .map((e) => e.getBoundingClientRect())
           .filter((b) => b.bottom > 0 && b.top < innerHeight)
         return items.slice(1).map((b, i) => Math.round(b.top - items[i].bottom))
