@@ -1,7 +1,8 @@
 // The long-list figures of `npm run bench` (`npm run bench -- lists`): with the CPU slowed fourfold on a
 // phone-sized page, the longest task while the time-sheet reminder and Create Task are drawn for a team of
-// 30, 300 and 1,000, what ticking one member costs there, task tracking with 1,000 tasks drawn and one of its
-// cards opened, and the DOM nodes and heap of the reminder screen at 1,000 members. Medians of three runs,
+// 30, 300 and 1,000, what ticking one member costs there (the longest task, the time the click's handlers
+// took with the updates they caused, and the click to the next paint), task tracking with 1,000 tasks drawn
+// and one of its cards opened, and the DOM nodes and heap of the reminder screen at 1,000 members. Medians of three runs,
 // each in a fresh page signed in anew, each screen opened once before it is measured, so that its code has
 // arrived. TARVO_DIST names a build to measure (an older one, say).
 
@@ -166,10 +167,10 @@ export const listSection: BenchSection = {
         const at = (pick: (r: TeamRun) => number) => runs.map(pick)
         const label = `${size.toLocaleString('en-US')} members`.padEnd(13)
         console.log(
-          `Lists          ${label} reminder drawn: longest task ${ms(at((r) => r.reminder.longest))}; a tick: longest task ${ms(at((r) => r.tick.longest))}, input to paint ${ms(at((r) => r.tick.toPaint))}`,
+          `Lists          ${label} reminder drawn: longest task ${ms(at((r) => r.reminder.longest))}; a tick: longest task ${ms(at((r) => r.tick.longest))}, handlers ${ms(at((r) => r.tick.handling))}, input to paint ${ms(at((r) => r.tick.toPaint))}`,
         )
         console.log(
-          `Lists          ${label} Create Task drawn: longest task ${ms(at((r) => r.createTask.longest))}; a tick: longest task ${ms(at((r) => r.createTick.longest))}, input to paint ${ms(at((r) => r.createTick.toPaint))} (medians of ${RUNS})`,
+          `Lists          ${label} Create Task drawn: longest task ${ms(at((r) => r.createTask.longest))}; a tick: longest task ${ms(at((r) => r.createTick.longest))}, handlers ${ms(at((r) => r.createTick.handling))}, input to paint ${ms(at((r) => r.createTick.toPaint))} (medians of ${RUNS})`,
         )
         if (size === 1000)
           console.log(
@@ -197,7 +198,7 @@ export const listSection: BenchSection = {
       const drawn = runs.map((r) => r.drawn.longest)
       const opened = runs.map((r) => r.openCard.longest)
       console.log(
-        `Lists          1,000 tasks   task tracking drawn: longest task ${ms(drawn)}; opening a card: longest task ${ms(opened)}, input to paint ${ms(runs.map((r) => r.openCard.toPaint))} (medians of ${RUNS})`,
+        `Lists          1,000 tasks   task tracking drawn: longest task ${ms(drawn)}; opening a card: longest task ${ms(opened)}, handlers ${ms(runs.map((r) => r.openCard.handling))}, input to paint ${ms(runs.map((r) => r.openCard.toPaint))} (medians of ${RUNS})`,
       )
       if (median(drawn) > TASK_LIST_MS) breaches.push(`task tracking drawn at ${TASKS} tasks: ${ms(drawn)}`)
       if (median(opened) > TASK_LIST_MS) breaches.push(`opening a card at ${TASKS} tasks: ${ms(opened)}`)

@@ -120,13 +120,21 @@ export function setTaskCount(dbPath: string, count: number): void {
 
 // ---- measuring ----------------------------------------------------------------------------------------
 
-/** Runs in the page before its scripts: records every event that took 16 ms or more to its next paint. */
+/**
+ * Runs in the page before its scripts: records every event that took 16 ms or more to its next paint, with
+ * the time its handlers took (the page's own updates, which run in the handlers' microtasks, included).
+ */
 export const EVENT_TIMING = `(() => {
   const events = (window.__eventTimes = [])
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries())
-        events.push({ name: e.name, start: e.startTime, duration: e.duration })
+        events.push({
+          name: e.name,
+          start: e.startTime,
+          duration: e.duration,
+          handling: e.processingEnd - e.processingStart,
+        })
     }).observe({ type: 'event', durationThreshold: 16, buffered: true })
   } catch {}
 })()`
@@ -135,6 +143,7 @@ interface EventTime {
   name: string
   start: number
   duration: number
+  handling: number
 }
 
 const WAIT = { timeout: 90_000, polling: 50 } as const
@@ -144,6 +153,8 @@ export interface Cost {
   longest: number
   /** Input to the next paint of the action's own input events (Event Timing), 0 when under 16 ms. */
   toPaint: number
+  /** The longest time those events' handlers took, with the updates they caused; 0 when under 16 ms to paint. */
+  handling: number
 }
 
 /** The long tasks and the input-to-paint time of an action. */
@@ -160,6 +171,7 @@ export async function costOf(page: Page, action: () => Promise<void>): Promise<C
   return {
     longest: Math.round(blocking(tasks).longest),
     toPaint: Math.round(events.reduce((m, e) => Math.max(m, e.duration), 0)),
+    handling: Math.round(events.reduce((m, e) => Math.max(m, e.handling), 0)),
   }
 }
 

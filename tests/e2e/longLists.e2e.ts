@@ -203,6 +203,48 @@ describe('every row of a long list is reachable', () => {
     }
   })
 
+  it('a list under another screen leaves that screen’s scrolling alone, and is in place again after Back', async () => {
+    setTeamSize(standIn().dbPath, 1000)
+    const page = await signedIn(BIG_MANAGER.id)
+    try {
+      await openList(page, REMINDER.address, REMINDER.state, '[role=checkbox]', 6)
+      const area = page.locator('.frame__content')
+      const scrollTo = (top: number) =>
+        area.evaluate(async (el, top) => {
+          el.scrollTop = top
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+          return el.scrollTop
+        }, top)
+      await scrollTo(30_000)
+      // Create Task on top, scrolled through its own long list: the hidden reminder rows go by underneath.
+      await openList(page, CREATE_TASK.address, CREATE_TASK.state, '[role=checkbox]', 6)
+      // Create Task's own list may move a row's worth to keep the rows in view still as it measures them; the
+      // hidden one, measuring its rows as 0 high, would move it by thousands.
+      const wanted = [5_000, 20_000, 10_000, 40_000]
+      const moved: number[] = []
+      for (const top of wanted) moved.push(Math.abs((await scrollTo(top)) - top))
+      expect(Math.max(...moved), JSON.stringify(moved)).toBeLessThan(48)
+      // Back on the reminder, which loads its team again: the rows in view sit edge to edge, in order.
+      await page.getByRole('button', { name: 'Back', exact: true }).click()
+      await openList(page, REMINDER.address, REMINDER.state, '[role=checkbox]', 6)
+      await scrollTo(30_000)
+      const inView = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-state="app.TimeSheetReminder"] [role=listitem]'))
+          .map((e) => ({ box: e.getBoundingClientRect(), place: Number(e.getAttribute('aria-posinset')) }))
+          .filter(({ box }) => box.bottom > 0 && box.top < innerHeight)
+          .map(({ box, place }) => ({ top: Math.round(box.top), bottom: Math.round(box.bottom), place })),
+      )
+      expect(inView.length).toBeGreaterThan(3)
+      for (let i = 1; i < inView.length; i++) {
+        expect(inView[i].place).toBe(inView[i - 1].place + 1)
+        expect(inView[i].top).toBe(inView[i - 1].bottom)
+      }
+    } finally {
+      await page.context().close()
+    }
+  })
+
   it('by Tab and Shift+Tab, row after row, into rows not drawn yet', { timeout: 240_000 }, async () => {
     setTeamSize(standIn().dbPath, 300)
     const page = await signedIn(BIG_MANAGER.id)
