@@ -14,7 +14,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * imports along, so nothing the login screen needs may be listed here (the screen services bring the load
  * unit, which the login screen uses), or the whole kit would come with the login screen.
  */
-const SMALL_SHARED = /src[\\/](shell[\\/](context|backdrop)|charts[\\/]backdrop)\.ts$/
+const SMALL_SHARED = /src[\\/](shell[\\/](context|backdrop|counts)|charts[\\/]backdrop)\.ts$/
 const standIn = `http://127.0.0.1:${process.env.PORT ?? '8080'}`
 
 /**
@@ -55,6 +55,10 @@ export default defineConfig(({ mode }) => ({
             // The libraries' part of what the login screen needs, in one file: on a slow network every
             // further file of the first screen costs a round trip more than its bytes.
             { name: 'vendor', test: /node_modules[\\/]/, tags: ['$initial'] },
+            // The long list's library, which only the screens with long lists load; after the group above, which
+            // keeps what the login screen needs (Vue) for itself. Not the list's component: a group takes a
+            // module's imports along, and the component's include the helper every component uses.
+            { name: 'virtual-list', test: /node_modules[\\/]@tanstack[\\/]/ },
             // What the screens share beyond the login screen, in one file: the widgets with their style
             // modules (empty once their CSS is extracted) and the few small shell modules only screens use.
             // Each would otherwise be a file, and a request, of a few dozen bytes.

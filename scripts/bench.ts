@@ -8,6 +8,7 @@ import { networkSection } from './networkBench'
 import { startupSection } from './startupBench'
 import { taskListSection } from './taskListBench'
 import { firstChartSection, groupingSection, longTaskSection, memorySection } from './smoothBench'
+import { listSection } from './listBench'
 
 const CHART_PAGE = `
 import { createApp, h, nextTick, reactive } from 'vue'
@@ -76,6 +77,7 @@ export const sections: BenchSection[] = [
   networkSection,
   taskListSection,
   longTaskSection,
+  listSection,
   firstChartSection,
   memorySection,
 ]

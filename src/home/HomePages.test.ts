@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { fakeContext, settle } from '../testing/fakeContext'
+import { redraws } from '../testing/redraws'
 import { DashboardCtrl } from './DashboardCtrl'
 import DashboardPage from './DashboardPage.vue'
 import { TimeSheetReminderCtrl } from './TimeSheetReminderCtrl'
@@ -62,6 +63,41 @@ describe('TimeSheetReminderPage', () => {
       ['abc123', 'key-2'],
     ])
     expect(box.attributes('aria-checked')).toBe('true')
+    page.unmount()
+  })
+})
+
+describe('TimeSheetReminderPage rows', () => {
+  it('names each row for its reminder, and a tick redraws that row alone', async () => {
+    const ctx = fakeContext()
+    const ctrl = reactive(new TimeSheetReminderCtrl(ctx)) as TimeSheetReminderCtrl
+    ctrl.onEnter()
+    const team = Array.from({ length: 30 }, (_, i) => ({
+      Qoruid: 'usr' + String(i).padStart(3, '0'),
+      UserName: 'Member ' + i,
+      UserComment: 'c' + i,
+      status: 's' + i,
+    }))
+    ctx.fakeOps.last('FetchTeamListService').resolve(team)
+    await settle()
+    const seen = redraws((props) => (props.row as { Qoruid?: string } | undefined)?.Qoruid)
+    const page = mount(TimeSheetReminderPage, { props: { ctrl }, global: { mixins: [seen.mixin] } })
+    await nextTick()
+    expect(page.get('[role="list"]').attributes('aria-label')).toBe('30 team members')
+    const boxes = page.findAll('[role="checkbox"]')
+    expect(boxes).toHaveLength(30)
+    // The row's name is what a tick does and whom it reaches; its comment and status describe it.
+    const ids = (box: (typeof boxes)[number], attribute: string) =>
+      (box.attributes(attribute) ?? '').split(' ').map((id) => page.find(`[id="${id}"]`).text())
+    expect(ids(boxes[4], 'aria-labelledby')).toEqual(['Send a time-sheet reminder to', 'Member 4 (usr004)'])
+    expect(ids(boxes[4], 'aria-describedby')).toEqual(['Comment: c4', 'status: s4'])
+
+    seen.clear()
+    await boxes[4].trigger('click')
+    await settle()
+    expect(ctx.fakeOps.last('SetTimeSheetNotiFlagService').args[0]).toBe('usr004')
+    const lists = seen.seen.filter((s) => /^(ReminderItem|VirtualList|TimeSheetReminderPage)\b/.test(s))
+    expect([...new Set(lists)]).toEqual(['ReminderItem:usr004'])
     page.unmount()
   })
 })

@@ -104,3 +104,14 @@ describe('TimeSheetReminderCtrl checkItem', () => {
     expect(c.TaskList[1].ticked).toBe(true)
   })
 })
+
+describe('TimeSheetReminderCtrl rows', () => {
+  it('a tap shows the row ticked and sends its reminder; the list is named with its length', async () => {
+    const { ctx, c } = await entered()
+    expect(c.listName).toBe('2 team members')
+    void c.tickRow(c.TaskList[1], true)
+    void c.tickRow(c.TaskList[1], false)
+    expect(c.TaskList.map((r) => r.ticked)).toEqual([false, false])
+    expect(ctx.fakeOps.of('SetTimeSheetNotiFlagService').map((call) => call.args[0])).toEqual(['def456'])
+  })
+})

@@ -1,6 +1,7 @@
 // Time-sheet reminder: a manager ticks a team member to ask the servlet for that member's time sheet.
 
 import { asList, text, type Rec } from '../gateway/shape'
+import { countOf } from '../shell/counts'
 import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
 import type { RequestRunner } from '../shell/requestRunner'
 import { ScreenController } from '../shell/screenController'
@@ -33,6 +34,9 @@ export function reminderUnsureText(name: string): string {
   return mayNotHaveGoneThrough(`The reminder to ${isolated(name)}`, 'send it')
 }
 
+/** What a tick does, said before the member's name and id in the name of the row's checkbox. */
+export const REMINDER_ACTION = 'Send a time-sheet reminder to'
+
 const reminderName = (memberId: string) => 'The reminder to ' + memberId
 
 export class TimeSheetReminderCtrl extends ScreenController {
@@ -40,6 +44,11 @@ export class TimeSheetReminderCtrl extends ScreenController {
 
   /** The team members, in the order of the answer. */
   TaskList: ReminderRow[] = []
+
+  /** The list's name, which says how long it is: only the rows near the visible part are in the page. */
+  get listName(): string {
+    return countOf(this.TaskList.length, 'team member')
+  }
 
   onEnter(): void {
     void this.loadTeam()
@@ -60,6 +69,12 @@ export class TimeSheetReminderCtrl extends ScreenController {
   /** The latest reminder to this member, whose notice shows beside the row when it failed. */
   reminderTo(memberId: string): RequestRunner | undefined {
     return this.runnerNamed(reminderName(memberId))
+  }
+
+  /** A tap on the row's checkbox: the row shows the new state, and a tick sends the reminder. */
+  tickRow(row: ReminderRow, ticked: boolean): Promise<void> {
+    row.ticked = ticked
+    return this.checkItem(row.Qoruid, ticked)
   }
 
   /**

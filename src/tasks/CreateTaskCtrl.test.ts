@@ -295,3 +295,69 @@ describe('CreateTaskCtrl screen', () => {
     expect(Object.hasOwn(c.Task, 'progress')).toBe(true)
   })
 })
+
+describe('CreateTaskCtrl "Undo" after "Create New Task"', () => {
+  it('brings back the record with its fields in their order, and what the fields showed', async () => {
+    const { ctx, c } = await entered()
+    c.setDescription(' d ')
+    c.setTaskName('n')
+    c.setStartDate('2027-03-01')
+    const shown = () => [c.taskName, c.startDate, c.dueDate, c.progress, c.description]
+    const before = shown()
+    c.taskClearData()
+    expect(c.canUndoEmptying).toBe(true)
+    c.undoEmptying()
+    expect(c.canUndoEmptying).toBe(false)
+    expect(shown()).toEqual(before)
+    void c.checkItem('abc123', true)
+    expect(ctx.fakeOps.last('CreateTaskService').args[0]).toBe(
+      '&meetingRef=0&progress=0&parentTaskId=0&startDate=2027-03-01&dueDate=2026-12-23&description=d&taskName=n' +
+        '&assignedTo=abc123&assignedBy=mgr001',
+    )
+  })
+
+  it.each<[string, Step]>([
+    ['typing a name', set('taskName', 'x')],
+    ['typing a description', set('description', 'x')],
+    ['changing the progress', set('progress', '5')],
+    ['picking an assign date', set('startDate', '2027-01-01')],
+    ['picking an end date', set('dueDate', '2027-01-01')],
+    ['entering the screen again', (c) => c.onEnter()],
+  ])('is offered no more after %s', async (_, step) => {
+    const { c } = await entered()
+    c.setTaskName('n')
+    c.taskClearData()
+    step(c)
+    expect(c.canUndoEmptying).toBe(false)
+    const record = { ...c.Task }
+    c.undoEmptying()
+    expect(c.Task).toEqual(record)
+  })
+
+  it('keeps the form that held something when an empty form is emptied again', async () => {
+    const { c } = await entered()
+    expect(c.canUndoEmptying).toBe(false)
+    c.setTaskName('n')
+    c.taskClearData()
+    c.taskClearData()
+    expect(c.canUndoEmptying).toBe(true)
+    c.undoEmptying()
+    expect(c.taskName).toBe('n')
+    expect(c.Task.taskName).toBe('n')
+  })
+})
+
+describe('CreateTaskCtrl rows', () => {
+  it('a tap shows the row ticked and creates the task; the list is named with its length', async () => {
+    const { ctx, c } = await entered()
+    expect(c.listName).toBe('3 team members')
+    c.setTaskName('n')
+    c.setDescription('d')
+    void c.tickRow(c.TaskList[1], true)
+    expect(c.TaskList.map((r) => r.ticked)).toEqual([false, true, false])
+    expect(ctx.fakeOps.last('CreateTaskService').args[0]).toContain('&assignedTo=def456&')
+    void c.tickRow(c.TaskList[1], false)
+    expect(c.TaskList[1].ticked).toBe(false)
+    expect(ctx.fakeOps.of('CreateTaskService')).toHaveLength(1)
+  })
+})

@@ -2,6 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, readNumber, text } from '../gateway/shape'
+import { countOf } from '../shell/counts'
 import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
 import type { RequestRunner } from '../shell/requestRunner'
 import { ScreenController } from '../shell/screenController'
@@ -47,6 +48,21 @@ export function taskUnsureText(name: string): string {
   return mayNotHaveGoneThrough(`The task for ${isolated(name)}`, 'create it')
 }
 
+/** What a tick does, said before the member's name and id in the name of the row's checkbox. */
+export const CREATE_ACTION = 'Create the task for'
+/** The line above the members: the list is the form's submit. */
+export const TICK_CREATES = 'Ticking a member creates the task for that member at once.'
+/** What the page says once "Create New Task" has emptied a form that held something. */
+export const FORM_EMPTIED = 'The form was emptied for a new task.'
+
+interface ShownFields {
+  taskName: string
+  description: string
+  progress: string
+  startDate: string
+  dueDate: string
+}
+
 const creationName = (memberId: string) => 'The task creation for ' + memberId
 
 export class CreateTaskCtrl extends ScreenController {
@@ -58,12 +74,25 @@ export class CreateTaskCtrl extends ScreenController {
   TaskList: MemberRow[] = []
 
   // What the fields show: texts as typed (the record holds them trimmed), dates as "yyyy-MM-dd".
-  private shown = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
+  private shown: ShownFields = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
+  /** The form as it was before "Create New Task", until the user changes the form again or leaves. */
+  private emptied: { task: FormRecord; shown: ShownFields } | null = null
+
+  /** The list's name, which says how long it is: only the rows near the visible part are in the page. */
+  get listName(): string {
+    return countOf(this.TaskList.length, 'team member')
+  }
+
+  /** Whether "Undo" can bring back the form that "Create New Task" emptied. */
+  get canUndoEmptying(): boolean {
+    return this.emptied !== null
+  }
 
   get taskName(): string {
     return this.shown.taskName
   }
   setTaskName(value: string): void {
+    this.emptied = null
     this.shown.taskName = value
     this.Task.taskName = value.trim()
   }
@@ -72,6 +101,7 @@ export class CreateTaskCtrl extends ScreenController {
     return this.shown.description
   }
   setDescription(value: string): void {
+    this.emptied = null
     this.shown.description = value
     this.Task.description = value.trim()
   }
@@ -81,6 +111,7 @@ export class CreateTaskCtrl extends ScreenController {
     return this.shown.progress
   }
   setProgress(value: string | number): void {
+    this.emptied = null
     this.shown.progress = String(value)
     // Empty or unreadable text is no value.
     this.Task.progress = readNumber(value) ?? undefined
@@ -90,6 +121,7 @@ export class CreateTaskCtrl extends ScreenController {
     return this.shown.startDate
   }
   setStartDate(value: string): void {
+    this.emptied = null
     this.shown.startDate = value
     this.Task.startDate = value
   }
@@ -98,6 +130,7 @@ export class CreateTaskCtrl extends ScreenController {
     return this.shown.dueDate
   }
   setDueDate(value: string): void {
+    this.emptied = null
     this.shown.dueDate = value
     this.Task.dueDate = value
   }
@@ -106,6 +139,7 @@ export class CreateTaskCtrl extends ScreenController {
     const today = formatYmd(this.ctx.device.now())
     this.Task = { meetingRef: 0, progress: 0, parentTaskId: 0, startDate: today, dueDate: today }
     this.shown = { taskName: '', description: '', progress: '0', startDate: today, dueDate: today }
+    this.emptied = null
     void this.loadTeam()
   }
 
@@ -133,6 +167,12 @@ export class CreateTaskCtrl extends ScreenController {
   /** The message name of the first missing field of the task, or null when it is complete. */
   validateForm(): string | null {
     return missingTaskField(this.Task)
+  }
+
+  /** A tap on the row's checkbox: the row shows the new state, and a tick creates the task for its member. */
+  tickRow(row: MemberRow, ticked: boolean): Promise<void> {
+    row.ticked = ticked
+    return this.checkItem(row.Qoruid, ticked)
   }
 
   /** A tick creates the task for that member; unticking sends nothing and undoes nothing. */
@@ -171,9 +211,21 @@ export class CreateTaskCtrl extends ScreenController {
       .then(() => undefined)
   }
 
-  /** "Create New Task": an empty record, defaults included; the member rows and their ticks stay. */
+  /**
+   * "Create New Task": an empty record, defaults included; the member rows and their ticks stay. A form that
+   * held anything can be brought back with "Undo" until it is changed again.
+   */
   taskClearData(): void {
+    if (Object.keys(this.Task).length > 0) this.emptied = { task: this.Task, shown: this.shown }
     this.Task = {}
     this.shown = { taskName: '', description: '', progress: '', startDate: '', dueDate: '' }
+  }
+
+  /** "Undo": the record as it was before "Create New Task", its fields in their order, and what they showed. */
+  undoEmptying(): void {
+    if (!this.emptied) return
+    this.Task = this.emptied.task
+    this.shown = this.emptied.shown
+    this.emptied = null
   }
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { fakeContext, settle } from '../testing/fakeContext'
+import { redraws } from '../testing/redraws'
 import { CreateTaskCtrl } from './CreateTaskCtrl'
 import CreateTaskPage from './CreateTaskPage.vue'
 import { ViewTaskListCtrl } from './ViewTaskListCtrl'
@@ -83,6 +84,86 @@ describe('ViewTaskListPage', () => {
         '&showDetails=true&update=done',
       'key-1',
     ])
+    page.unmount()
+  })
+})
+
+describe('long lists', () => {
+  const team = Array.from({ length: 30 }, (_, i) => ({
+    Qoruid: 'usr' + String(i).padStart(3, '0'),
+    UserName: 'M' + i,
+  }))
+
+  it('Create Task: a tick redraws its own row alone; the line above the members says what a tick does', async () => {
+    const ctx = fakeContext()
+    const ctrl = reactive(new CreateTaskCtrl(ctx)) as CreateTaskCtrl
+    ctrl.onEnter()
+    ctx.fakeOps.last('FetchTeamListService').resolve(team)
+    await settle()
+    ctrl.setTaskName('n')
+    ctrl.setDescription('d')
+    const seen = redraws((props) => (props.row as { Qoruid?: string } | undefined)?.Qoruid)
+    const page = mount(CreateTaskPage, { props: { ctrl }, global: { mixins: [seen.mixin] } })
+    await nextTick()
+    const list = page.get('[role="list"]')
+    expect(list.attributes('aria-label')).toBe('Assign To, 30 team members')
+    expect(page.get(`[id="${list.attributes('aria-describedby')}"]`).text()).toBe(
+      'Ticking a member creates the task for that member at once.',
+    )
+    const box = page.findAll('[role="checkbox"]')[7]
+    const named = (box.attributes('aria-labelledby') ?? '').split(' ')
+    expect(named.map((id) => page.get(`[id="${id}"]`).text())).toEqual(['Create the task for', 'M7 (usr007)'])
+
+    seen.clear()
+    await box.trigger('click')
+    await settle()
+    expect(ctx.fakeOps.last('CreateTaskService').args[0]).toContain('&assignedTo=usr007&')
+    const lists = seen.seen.filter((s) => /^(MemberItem|VirtualList|CreateTaskPage)\b/.test(s))
+    expect([...new Set(lists)]).toEqual(['MemberItem:usr007'])
+    page.unmount()
+  })
+
+  it('Create Task: "Undo" brings the emptied form back and gives focus to "Create New Task"', async () => {
+    const ctx = fakeContext()
+    const ctrl = reactive(new CreateTaskCtrl(ctx)) as CreateTaskCtrl
+    ctrl.onEnter()
+    const page = mount(CreateTaskPage, { props: { ctrl }, attachTo: document.body })
+    await page.get('[placeholder="Please Enter Task name"]').setValue('Kept')
+    const button = (text: string) => page.findAll('button').find((b) => b.text() === text)
+    const status = () => page.get('.create-task-actions [role="status"]')
+    expect(status().text()).toBe('')
+    await button('Create New Task')?.trigger('click')
+    expect(status().text()).toBe('The form was emptied for a new task.Undo')
+    await button('Undo')?.trigger('click')
+    await nextTick()
+    expect(status().text()).toBe('')
+    expect((page.get('[placeholder="Please Enter Task name"]').element as HTMLInputElement).value).toBe(
+      'Kept',
+    )
+    expect(document.activeElement).toBe(button('Create New Task')?.element)
+    page.unmount()
+  })
+
+  it('task tracking: opening a card redraws that card alone; the list is named with its length', async () => {
+    const ctx = fakeContext()
+    const ctrl = reactive(new ViewTaskListCtrl(ctx)) as ViewTaskListCtrl
+    ctrl.onEnter()
+    ctx.fakeOps
+      .last('TaskListService')
+      .resolve(team.map((m, i) => ({ TaskName: 'Task ' + i, Qoruid: m.Qoruid })))
+    await settle()
+    const seen = redraws((props) => (typeof props.index === 'number' ? String(props.index) : undefined))
+    const page = mount(ViewTaskListPage, { props: { ctrl }, global: { mixins: [seen.mixin] } })
+    await nextTick()
+    expect(page.get('[role="list"]').attributes('aria-label')).toBe('30 tasks')
+    expect(page.findAll('[role="listitem"]').map((r) => r.attributes('aria-posinset'))).toEqual(
+      team.map((_, i) => String(i + 1)),
+    )
+    seen.clear()
+    await page.findAll('h2 button')[5].trigger('click')
+    expect(page.findAll('textarea')).toHaveLength(1)
+    const lists = seen.seen.filter((s) => /^(TaskCard|VirtualList|ViewTaskListPage)\b/.test(s))
+    expect([...new Set(lists)]).toEqual(['TaskCard:5'])
     page.unmount()
   })
 })

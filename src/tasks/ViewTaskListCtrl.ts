@@ -2,6 +2,7 @@
 
 import { getParams, type FormRecord } from '../gateway/formRecord'
 import { asList, text } from '../gateway/shape'
+import { countOf } from '../shell/counts'
 import { isolated, mayNotHaveGoneThrough } from '../shell/loadFailure'
 import type { RequestRunner } from '../shell/requestRunner'
 import { ScreenController } from '../shell/screenController'
@@ -79,6 +80,11 @@ export class ViewTaskListCtrl extends ScreenController {
   TaskList: FormRecord[] = []
   /** One entry per task of TaskList, at the same position. */
   inputs: CardInput[] = []
+
+  /** The list's name, which says how long it is: only the cards near the visible part are in the page. */
+  get listName(): string {
+    return countOf(this.TaskList.length, 'task')
+  }
 
   onEnter(): void {
     void this.loadTaskList()
