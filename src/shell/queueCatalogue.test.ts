@@ -41,8 +41,14 @@ describe('QueueCatalogue', () => {
   })
 
   it.each([
-    ['a refused load', (ctx: ReturnType<typeof catalogue>['ctx']) => ctx.fakeOps.last('AllWRQueueService').reject('down')],
-    ['an answer that is no list', (ctx: ReturnType<typeof catalogue>['ctx']) => ctx.fakeOps.last('AllWRQueueService').resolve('<html>')],
+    [
+      'a refused load',
+      (ctx: ReturnType<typeof catalogue>['ctx']) => ctx.fakeOps.last('AllWRQueueService').reject('down'),
+    ],
+    [
+      'an answer that is no list',
+      (ctx: ReturnType<typeof catalogue>['ctx']) => ctx.fakeOps.last('AllWRQueueService').resolve('<html>'),
+    ],
   ])('after %s stores nothing, shows its notice and asks again on the next ensure', async (_name, fail) => {
     const { ctx, cat, asked } = catalogue()
     const first = cat.ensure()
