@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle } from '../testing/fakeContext'
-import { backlogCards, backlogColor, TicketsCtrl } from './TicketsCtrl'
+import { backlogCardName, backlogCards, backlogColor, TicketsCtrl } from './TicketsCtrl'
+
+describe('backlogCardName', () => {
+  it.each([
+    [{ LOB: 'Ostrel', Count: '72', color: 'red' }, 'Ostrel, 72, above the upper threshold'],
+    [{ LOB: 'Brevia', Count: '180', color: 'yellow' }, 'Brevia, 180, above the lower threshold'],
+    [{ LOB: 'Dunmore', Count: '0', color: 'green' }, 'Dunmore, 0, within the thresholds'],
+    // What the gateway left out is not read out as an empty pause.
+    [{ LOB: '', Count: '', color: 'green' }, 'within the thresholds'],
+  ] as const)('%j', (card, name) => {
+    expect(backlogCardName(card)).toBe(name)
+  })
+})
 
 describe('backlogColor', () => {
   it.each([
@@ -89,6 +101,18 @@ describe('TicketsCtrl', () => {
       { LOB: 'Ostrel', Count: '3', url: '#/app/:ravex:Ostrel', color: 'green' },
     ])
     expect(ctx.overlayEvents).toEqual(['show', 'hide'])
+  })
+
+  it('says so when no line of business has a backlog of the type, not while loading or after a failure', async () => {
+    const { ctx, ctrl } = screen(':ZEP')
+    expect(ctrl.noCards).toBe(false)
+    ctx.fakeOps.last('TicketCountService').resolve(ostrel)
+    await settle()
+    expect([ctrl.noCards, ctrl.noCardsText]).toEqual([true, 'No line of business has a ZEP backlog.'])
+    ctrl.onEnter()
+    ctx.fakeOps.last('TicketCountService').reject('down')
+    await settle()
+    expect(ctrl.noCards).toBe(false)
   })
 
   it('the counts card uses the ticket type exactly as the route gave it', () => {

@@ -79,7 +79,17 @@ interface ShownCard {
   named: string | null
   drawn: string
   href: string | null
+  /** The state in words under the name, and the card's name for a screen reader. */
+  state: string
+  name: string | null
 }
+
+/** What each light says in words. */
+const STATE_WORDS = {
+  green: 'Within the thresholds',
+  yellow: 'Above the lower threshold',
+  red: 'Above the upper threshold',
+} as const
 
 async function backlogCards(page: Page): Promise<ShownCard[]> {
   return screen(page, 'app.Tickets')
@@ -88,11 +98,13 @@ async function backlogCards(page: Page): Promise<ShownCard[]> {
       links.map((a) => {
         const icon = a.querySelector('.van-icon')
         return {
-          lob: a.querySelector('.van-cell__title')?.textContent?.trim() ?? '',
+          lob: a.querySelector('.van-cell__title > span')?.textContent?.trim() ?? '',
           count: a.querySelector('.van-cell__value')?.textContent?.trim() ?? '',
           named: icon?.getAttribute('data-color') ?? null,
           drawn: icon ? getComputedStyle(icon).color : '',
           href: a.getAttribute('href'),
+          state: a.querySelector('.van-cell__label')?.textContent?.trim() ?? '',
+          name: a.getAttribute('aria-label'),
         }
       }),
     )
@@ -134,6 +146,14 @@ describe('Ravex backlog overview', () => {
     // The icon must be drawn in its light, not merely labelled with it.
     expect(areaCards.map((c) => [c.lob, lightOf(c.drawn)])).toEqual(RAVEX_COLOURS)
     expect(new Set(areaCards.map((c) => c.drawn)).size).toBe(3)
+    // Not by colour alone: the state is written under the name, and is part of the card's name.
+    expect(areaCards.map((c) => c.state)).toEqual(RAVEX_COLOURS.map(([, light]) => STATE_WORDS[light]))
+    expect(areaCards.map((c) => c.name)).toEqual(
+      areaCards.map((c, i) => `${c.lob}, ${c.count}, ${STATE_WORDS[RAVEX_COLOURS[i][1]].toLowerCase()}`),
+    )
+    await screen(page, 'app.Tickets')
+      .getByRole('link', { name: `Ostrel, ${areaCards[0].count}, within the thresholds`, exact: true })
+      .waitFor()
 
     const countsCard = cards[cards.length - 1]
     expect([countsCard.lob, countsCard.href]).toEqual(['Ravex Counts', '#/app/ticketcounts:Ravex'])
