@@ -450,3 +450,84 @@ describe('pull-to-refresh', () => {
     expectClean(watched)
   })
 })
+
+describe('a queue catalogue that did not come at sign-in', () => {
+  const CATALOGUE = 'ZOLOneWs/zolone/fetch_wr_groups'
+
+  it('comes back by itself: the counts say why their names are missing, "Try again" names them', async () => {
+    // The network blinks just as the dashboard shows: the catalogue's answer never comes.
+    await standIn().resetLog()
+    await standIn().fault({ path: CATALOGUE, mode: 'drop' })
+    try {
+      const watched = await signedIn('mgr001')
+      const { page } = watched
+      // The browser may send a dropped request again by itself before the app hears of the failure.
+      await expect
+        .poll(() => watched.consoleLines.some((l) => l.includes('The queue catalogue load failed')))
+        .toBe(true)
+      const atSignIn = await standIn().forwarded(CATALOGUE)
+
+      await page.evaluate(() => (location.hash = '#/app/ticketcounts:Ravex'))
+      const counts = screen(page, 'app.TicketsCount')
+      const notice = counts
+        .getByRole('status')
+        .filter({ hasText: 'The queue names could not be loaded: the queues show by their numbers.' })
+      await notice.waitFor()
+      // The screen asked again on entry, and the cards go by their ids meanwhile.
+      expect(await standIn().forwarded(CATALOGUE)).toBeGreaterThan(atSignIn)
+      const headings = () =>
+        counts
+          .locator('.counts__header .van-cell__title')
+          .evaluateAll((els) => els.map((e) => e.textContent?.trim()))
+      const byId = await headings()
+      expect(byId.length).toBeGreaterThan(0)
+      for (const heading of byId) expect(heading).toMatch(/^Queue \d+$/)
+
+      await standIn().clearFaults()
+      const beforeRetry = await standIn().forwarded(CATALOGUE)
+      await notice.getByRole('button', { name: 'Try again' }).click()
+      await notice.waitFor({ state: 'detached' })
+      const names = byId.map(
+        (heading) =>
+          standIn().query<{ group_name: string }>(
+            'SELECT group_name FROM wr_groups WHERE group_id = ?',
+            Number(heading!.slice('Queue '.length)),
+          )[0].group_name,
+      )
+      await expect.poll(headings).toEqual(names)
+
+      // Stored now: the profile shows its queues without asking again.
+      await page.evaluate(() => (location.hash = '#/app/profile'))
+      await screen(page, 'app.profile').locator('.profile__queue').first().waitFor()
+      expect(
+        await screen(page, 'app.profile').getByRole('status').filter({ hasText: 'could not' }).count(),
+      ).toBe(0)
+      expect(await standIn().forwarded(CATALOGUE)).toBe(beforeRetry + 1)
+      expectClean(watched)
+    } finally {
+      await standIn().clearFaults()
+    }
+  })
+
+  it('the profile says so too while it cannot be loaded, and shows the queues once it can', async () => {
+    await standIn().fault({ path: CATALOGUE, mode: 'fail', status: 503 })
+    try {
+      const watched = await signedIn('usr001')
+      const { page } = watched
+      await page.evaluate(() => (location.hash = '#/app/profile'))
+      const profile = screen(page, 'app.profile')
+      const notice = profile.getByRole('status').filter({
+        hasText: 'The list of queues could not be loaded: your queues cannot be shown or searched for.',
+      })
+      await notice.waitFor()
+      expect(await profile.locator('.profile__queue').count()).toBe(0)
+      await standIn().clearFaults()
+      await notice.getByRole('button', { name: 'Try again' }).click()
+      await notice.waitFor({ state: 'detached' })
+      await profile.locator('.profile__queue').first().waitFor()
+      expectClean(watched)
+    } finally {
+      await standIn().clearFaults()
+    }
+  })
+})
