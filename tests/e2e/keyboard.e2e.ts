@@ -308,6 +308,14 @@ describe('pop-ups and the back gesture', () => {
       'SELECT group_name AS name FROM wr_groups ORDER BY group_name LIMIT 1',
     )
     await page.keyboard.type(catalogue[0].name.slice(0, 3))
+    // The typed text starts clear of the focus ring drawn inside the input, with a gap.
+    const clearance = await input.evaluate((el) => {
+      const cs = getComputedStyle(el)
+      // A ring drawn inside (a negative offset) reaches that far in from the box's edge.
+      const ringReach = Math.max(0, -parseFloat(cs.outlineOffset))
+      return parseFloat(cs.borderLeftWidth) + parseFloat(cs.paddingLeft) - ringReach
+    })
+    expect(clearance).toBeGreaterThanOrEqual(2)
     const list = page.getByRole('listbox')
     await expect.poll(() => list.isVisible()).toBe(true)
     expect(await input.getAttribute('aria-expanded')).toBe('true')
@@ -448,4 +456,48 @@ describe('focus after each screen change', () => {
       .toBe('username')
     expect(pageErrors).toEqual([])
   })
+
+  // Every screen, opened by its address one after the other, as a link or a notification opens it.
+  it.each([
+    [
+      'mgr001',
+      [
+        ['/app/TimeSheetReminder', 'app.TimeSheetReminder'],
+        ['/app/createtask', 'app.CreateTask'],
+        ['/app/tickets:Ravex', 'app.Tickets'],
+        ['/app/ticketcounts:Ravex', 'app.TicketsCount'],
+        ['/app/profile', 'app.profile'],
+        ['/app/ravex:Ostrel', 'app.ravex'],
+        ['/app/zep:Ostrel', 'app.zep'],
+        ['/app/yax:Ostrel', 'app.yax'],
+        ['/app/lumora:Ostrel', 'app.lumora'],
+        ['/app/prym:Ostrel', 'app.prym'],
+        ['/app/fallout:Ostrel', 'app.fallout'],
+        ['/app/rfi:Ostrel', 'app.rfi'],
+      ],
+    ],
+    [
+      'usr002',
+      [
+        ['/app/TimeSheetNotification', 'app.TimeSheetNotification'],
+        ['/app/notifications', 'app.notifications'],
+        ['/app/viewtasklist', 'app.ViewTaskList'],
+      ],
+    ],
+  ] as const)(
+    'for %s, each screen opened by its address starts at its title, once loaded',
+    async (user, visits) => {
+      const { page, pageErrors } = await signedIn(user)
+      for (const [address, state] of visits) {
+        await page.evaluate((a) => (location.hash = '#' + a), address)
+        await page.locator(`.frame__screen[data-state="${state}"]`).waitFor(SETTLE)
+        await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+        const heading = (await title(page).innerText()).trim()
+        expect(heading, address).not.toBe('')
+        await expect.poll(() => focused(page), SETTLE).toBe(`h1 ${heading}`)
+      }
+      expect(pageErrors).toEqual([])
+      await page.context().close()
+    },
+  )
 })

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { chartOf, hash, openPage, overlay, screens, signIn, title, type WatchedPage } from './browser'
+import { contrast } from './colours'
 import { DEMO_PASSWORD, useStandInAndBrowser, type StandIn } from './standIn'
 
 // An area whose name would end or split an address if it went into the link unencoded. Its backlog sits
@@ -30,6 +31,8 @@ function addOddArea(s: StandIn): void {
       `INSERT INTO backlogs (area, ticket_type, backlog_count, min_val, max_val, position)
        VALUES (?, 'Ravex', ?, ?, ?, (SELECT MAX(position) + 1 FROM backlogs))`,
     ).run(ODD_AREA, ODD_AREA_BACKLOG.count, ODD_AREA_BACKLOG.min, ODD_AREA_BACKLOG.max)
+    // A queue with no medium tickets: a zero count on Ticket Counts.
+    db.prepare('UPDATE wr_groups SET medium = 0 WHERE group_id = 750').run()
   } finally {
     db.close()
   }
@@ -262,6 +265,21 @@ describe('queue ticket counts', () => {
         [q.critical, q.high, q.medium, q.unassigned].map(String),
       )
       assignedSum += Number(shown['Assigned to me'])
+    }
+    // Not by colour alone: a zero is not in the alarm colour every other count takes, and reads at AA.
+    const shownBadges = await counts.locator('.van-badge').evaluateAll((els) =>
+      els.map((el) => {
+        const cs = getComputedStyle(el)
+        return { text: el.textContent?.trim() ?? '', background: cs.backgroundColor, color: cs.color }
+      }),
+    )
+    const alarm = new Set(shownBadges.filter((b) => b.text !== '0').map((b) => b.background))
+    expect(alarm.size).toBe(1)
+    const zeros = shownBadges.filter((b) => b.text === '0')
+    expect(zeros.length).toBeGreaterThan(0)
+    for (const z of zeros) {
+      expect(alarm.has(z.background)).toBe(false)
+      expect(contrast(z.color, z.background)).toBeGreaterThanOrEqual(4.5)
     }
     const total = counts
       .locator('.van-cell')
