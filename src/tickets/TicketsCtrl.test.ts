@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle } from '../testing/fakeContext'
-import { backlogCardName, backlogCards, backlogColor, TicketsCtrl } from './TicketsCtrl'
-
-describe('backlogCardName', () => {
-  it.each([
-    [{ LOB: 'Ostrel', Count: '72', color: 'red' }, 'Ostrel, 72, above the upper threshold'],
-    [{ LOB: 'Brevia', Count: '180', color: 'yellow' }, 'Brevia, 180, above the lower threshold'],
-    [{ LOB: 'Dunmore', Count: '0', color: 'green' }, 'Dunmore, 0, within the thresholds'],
-    // What the gateway left out is not read out as an empty pause.
-    [{ LOB: '', Count: '', color: 'green' }, 'within the thresholds'],
-  ] as const)('%j', (card, name) => {
-    expect(backlogCardName(card)).toBe(name)
-  })
-})
+import { backlogCards, backlogColor, TicketsCtrl } from './TicketsCtrl'
 
 describe('backlogColor', () => {
   it.each([

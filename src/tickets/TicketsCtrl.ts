@@ -38,14 +38,6 @@ export const BACKLOG_STATE: Readonly<Record<BacklogColor, string>> = {
   red: 'Above the upper threshold',
 }
 
-/** What a screen reader says for a card: "Ostrel, 72, above the upper threshold". */
-export function backlogCardName(card: Pick<BacklogCard, 'LOB' | 'Count' | 'color'>): string {
-  const state = BACKLOG_STATE[card.color]
-  return [card.LOB, card.Count, state.charAt(0).toLowerCase() + state.slice(1)]
-    .filter((part) => part !== '')
-    .join(', ')
-}
-
 /**
  * Percent-encodes an address parameter. A lone surrogate (possible in a JSON answer) has no UTF-8 form and
  * would make encodeURIComponent throw, so it is written as U+FFFD instead.

@@ -82,9 +82,8 @@ interface ShownCard {
   named: string | null
   drawn: string
   href: string | null
-  /** The state in words under the name, and the card's name for a screen reader. */
+  /** The state in words under the name. */
   state: string
-  name: string | null
 }
 
 /** What each light says in words. */
@@ -107,7 +106,6 @@ async function backlogCards(page: Page): Promise<ShownCard[]> {
           drawn: icon ? getComputedStyle(icon).color : '',
           href: a.getAttribute('href'),
           state: a.querySelector('.van-cell__label')?.textContent?.trim() ?? '',
-          name: a.getAttribute('aria-label'),
         }
       }),
     )
@@ -151,12 +149,11 @@ describe('Ravex backlog overview', () => {
     expect(new Set(areaCards.map((c) => c.drawn)).size).toBe(3)
     // Not by colour alone: the state is written under the name, and is part of the card's name.
     expect(areaCards.map((c) => c.state)).toEqual(RAVEX_COLOURS.map(([, light]) => STATE_WORDS[light]))
-    expect(areaCards.map((c) => c.name)).toEqual(
-      areaCards.map((c, i) => `${c.lob}, ${c.count}, ${STATE_WORDS[RAVEX_COLOURS[i][1]].toLowerCase()}`),
-    )
-    await screen(page, 'app.Tickets')
-      .getByRole('link', { name: `Ostrel, ${areaCards[0].count}, within the thresholds`, exact: true })
-      .waitFor()
+    // The link is named by what it shows, the state in words included, in the order shown.
+    for (const [i, c] of areaCards.entries()) {
+      const name = `${c.lob} ${STATE_WORDS[RAVEX_COLOURS[i][1]]} ${c.count}`
+      expect(await screen(page, 'app.Tickets').getByRole('link', { name, exact: true }).count(), name).toBe(1)
+    }
 
     const countsCard = cards[cards.length - 1]
     expect([countsCard.lob, countsCard.href]).toEqual(['Ravex Counts', '#/app/ticketcounts:Ravex'])
