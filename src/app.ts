@@ -32,6 +32,7 @@ import { isWide, layoutProperties } from './shell/layout'
 import { NotificationTarget, notificationAddress } from './shell/notificationTarget'
 import { overlay, overlayState } from './shell/overlay'
 import { popupLayers, popups, usePopupLayer } from './shell/popups'
+import { QueueCatalogue } from './shell/queueCatalogue'
 import { fetchChartScreens, fetchesOnIntent, prefetchChartScreens, type Intent } from './shell/prefetch'
 import type { Route } from './shell/routes'
 import { ScreenStack } from './shell/screenStack'
@@ -123,6 +124,9 @@ export function buildApp(platform: AppPlatform, win: Window, routes: readonly Ro
 
   let currentFrame: AppCtrl | null = null
   let backRegistered = false
+  // One per sign-in, as the frame: made with it and dropped at log-out.
+  const newCatalogue = () => reactive(new QueueCatalogue({ ops, localStore, console: log })) as QueueCatalogue
+  let catalogue = newCatalogue()
 
   const stack: ScreenStack = new ScreenStack({
     routes,
@@ -144,8 +148,11 @@ export function buildApp(platform: AppPlatform, win: Window, routes: readonly Ro
       notificationAddress: (data) => notificationAddress(routes, data),
       actionFromNotification: (address) => notificationTarget.takeAction(address),
       actionKey: () => newActionKey(),
+      queueCatalogue: catalogue,
     }),
     createFrame: () => {
+      catalogue.discard()
+      catalogue = newCatalogue()
       const frame = reactive(
         new AppCtrl({
           ops,
@@ -157,6 +164,7 @@ export function buildApp(platform: AppPlatform, win: Window, routes: readonly Ro
           console: log,
           logOut,
           version: config.version,
+          queueCatalogue: catalogue,
         }),
       ) as AppCtrl
       currentFrame = frame
@@ -234,6 +242,7 @@ export function buildApp(platform: AppPlatform, win: Window, routes: readonly Ro
   function logOut(): void {
     popupLayers.closeAll()
     notificationTarget.signedOut()
+    catalogue.discard()
     void deviceSession.signedOut()
     localStore.clear()
     void credentials.clear()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_CHART_THEME, contrastRatio, readChartTheme, textOn } from './chartTheme'
+import { DEFAULT_CHART_THEME, contrastRatio, readChartTheme, segmentEdge, textOn } from './chartTheme'
 import { PALETTE } from './palette'
 
 describe('chart theme', () => {
@@ -20,6 +20,7 @@ describe('chart theme', () => {
       splitLine: '#3a3a3c',
       surface: '#000000',
     })
+    expect(readChartTheme((name) => (name === '--van-text-color-2' ? '#a5a5aa' : '')).edge).toBe('#a5a5aa')
     expect(readChartTheme(() => '')).toEqual(DEFAULT_CHART_THEME)
     expect(readChartTheme((name) => (name === '--tarvo-chart-theme' ? 'vintage' : '')).library).toBe(
       'default',
@@ -49,4 +50,23 @@ describe('chart theme', () => {
     expect(contrastRatio('white', '#000')).toBeNull()
     expect(textOn('rgb(0,0,0)')).toBe('#000000')
   })
+
+  // The page behind the charts and the edge colour, as the app's theme sets them in each scheme.
+  const SCREENS = [
+    ['light', { ...DEFAULT_CHART_THEME, surface: '#f4f6f9', edge: '#646566' }],
+    ['dark', { ...DEFAULT_CHART_THEME, library: 'dark', surface: '#000000', edge: '#a5a5aa' }],
+    ['paper', DEFAULT_CHART_THEME],
+    // An edge colour that would not show is replaced by black or white.
+    ['a theme with a faint edge', { ...DEFAULT_CHART_THEME, surface: '#000000', edge: '#111111' }],
+  ] as const
+
+  it.each(SCREENS.flatMap(([scheme, theme]) => PALETTE.map((fill) => [scheme, fill, theme] as const)))(
+    '%s: a %s segment reads at 3:1 on the page, or its edge does',
+    (_scheme, fill, theme) => {
+      const edge = segmentEdge(fill, theme)
+      const shown = edge ? edge.borderColor : fill
+      expect(contrastRatio(shown, theme.surface)).toBeGreaterThanOrEqual(3)
+      if (edge) expect(edge.borderWidth).toBeGreaterThanOrEqual(1)
+    },
+  )
 })

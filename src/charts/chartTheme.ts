@@ -14,6 +14,8 @@ export interface ChartTheme {
   axisText: string
   axisLine: string
   splitLine: string
+  /** Round a column, segment or slice whose fill alone does not stand out from the surface. */
+  edge: string
   /** Behind an exported image; on screen the canvas stays transparent over the page. */
   background: string
   /** The page the canvas shows through to on screen. */
@@ -33,6 +35,7 @@ export const DEFAULT_CHART_THEME: Readonly<ChartTheme> = {
   axisText: '#4a4f57',
   axisLine: '#6e7079',
   splitLine: '#e0e6f1',
+  edge: '#6e7079',
   background: '#ffffff',
   surface: '#ffffff',
   pieLabel: '#000',
@@ -48,6 +51,8 @@ const FROM_CSS: Partial<Record<Exclude<keyof ChartTheme, 'library'>, string>> = 
   axisText: '--van-text-color',
   splitLine: '--van-border-color',
   surface: '--van-background',
+  // The secondary text colour reads at 4.5:1 on the page in both schemes: a line of it stands out at 3:1.
+  edge: '--van-text-color-2',
 }
 
 /** The chart theme from the CSS variables that the document sets; defaults for the rest. */
@@ -96,17 +101,19 @@ export function readableOn(fill: string, preferred: string): string {
 const GRAPHIC_CONTRAST = 3
 
 /**
- * The edge a column, segment or slice of this colour is drawn with in the dark theme, where the darkest
- * palette colour nearly vanishes on the page: the axis line's colour, which shows on it. The fill stays the
- * series colour. None in the light theme, whose palette is the one the charts were designed on.
+ * The edge a column, segment or slice of this colour is drawn with, in either theme, where its fill reads at
+ * less than 3:1 on the page (WCAG 1.4.11): pale colours on the light page, the navy on the dark one. The edge
+ * reads at 3:1 itself; the fill stays the series colour.
  */
-export function darkEdge(
+export function segmentEdge(
   fill: string,
   theme: ChartTheme,
 ): { borderColor: string; borderWidth: number } | null {
-  if (theme.library !== 'dark') return null
   const ratio = contrastRatio(fill, theme.surface)
-  return ratio !== null && ratio < GRAPHIC_CONTRAST ? { borderColor: theme.axisLine, borderWidth: 1 } : null
+  if (ratio === null || ratio >= GRAPHIC_CONTRAST) return null
+  const edge =
+    (contrastRatio(theme.edge, theme.surface) ?? 0) >= GRAPHIC_CONTRAST ? theme.edge : textOn(theme.surface)
+  return { borderColor: edge, borderWidth: 1 }
 }
 
 /** Black or white, whichever reads better on a fill: for labels drawn inside columns. */

@@ -40,7 +40,7 @@ interface SceneElement {
   ignore?: boolean
   invisible?: boolean
   isGroup?: boolean
-  style?: { text?: unknown; opacity?: number; fill?: unknown }
+  style?: { text?: unknown; opacity?: number; fill?: unknown; stroke?: unknown; lineWidth?: number }
   __hostTarget?: SceneElement
   eachChild?(visit: (child: SceneElement) => void): void
   getTextContent?(): SceneElement | undefined
@@ -192,6 +192,44 @@ export function drawnColumns(chart: EChartsType): DrawnColumn[] {
   return out
 }
 
+/** A column's segment or a pie's slice as painted: its fill and its edge, for the contrast checks. */
+export interface DrawnSegment {
+  seriesIndex: number
+  dataIndex: number
+  shape: 'rect' | 'sector'
+  fill: string
+  /** The edge's colour, '' for none. */
+  stroke: string
+  lineWidth: number
+}
+
+function collectSegments(el: SceneElement, out: DrawnSegment[]): void {
+  if (el.ignore || el.invisible) return
+  if (el.isGroup) el.eachChild?.((child) => collectSegments(child, out))
+  if (el.type !== 'rect' && el.type !== 'sector') return
+  const data = chartLibrary()?.getECData(el) ?? {}
+  if (data.seriesIndex == null || data.dataIndex == null) return
+  const r = globalRect(el)
+  if (r.height === 0 || r.width === 0) return
+  out.push({
+    seriesIndex: data.seriesIndex,
+    dataIndex: data.dataIndex,
+    shape: el.type,
+    fill: colour(el.style?.fill),
+    stroke: colour(el.style?.stroke),
+    lineWidth: el.style?.lineWidth ?? 0,
+  })
+}
+
+/** Every column segment and slice the chart paints now. */
+export function drawnSegments(chart: EChartsType): DrawnSegment[] {
+  const { storage } = chart.getZr() as unknown as Scene
+  storage.getDisplayList(true)
+  const out: DrawnSegment[] = []
+  for (const root of storage.getRoots()) collectSegments(root, out)
+  return out
+}
+
 interface ExposedView {
   /** The chart, drawn up to what the view holds now (a view draws at its turn, after the change). */
   chart(): EChartsType | null
@@ -230,6 +268,10 @@ function installChartHooks(): void {
     columns: (root: Element) => {
       const chart = exposed.get(root)?.chart()
       return chart ? drawnColumns(chart) : null
+    },
+    segments: (root: Element) => {
+      const chart = exposed.get(root)?.chart()
+      return chart ? drawnSegments(chart) : null
     },
     legendTypes: (root: Element) => {
       const chart = exposed.get(root)?.chart()

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_CHART_THEME } from './chartTheme'
 import { legendHeight } from './legendLayout'
-import { chartOption, pieLabel, pieTooltip, shortened, wholeNumber, type ChartFrame } from './options'
+import {
+  chartHeight,
+  chartOption,
+  pieLabel,
+  pieTooltip,
+  shortened,
+  titleLayout,
+  wholeNumber,
+  type ChartFrame,
+} from './options'
 import { PALETTE } from './palette'
 import { createChart, updateChart } from './seriesModel'
 import type { ChartKind, ChartSeries } from './types'
@@ -12,6 +21,9 @@ const frame = (width: number, theme = DEFAULT_CHART_THEME): ChartFrame => ({
   measure: (t) => t.length * 10,
   theme,
 })
+
+/** The edge of a fill that does not stand out from the page. */
+const EDGE = { borderColor: DEFAULT_CHART_THEME.edge, borderWidth: 1 }
 
 type AnySeries = Record<string, unknown> & { label?: { show?: boolean; position?: string } }
 
@@ -56,9 +68,10 @@ describe('series options', () => {
       { name: 'x', type: 'column', colorByPoint: true, data: [1, 2] },
     ])
     // Inside a stacked column each label takes the text colour that reads on its point's colour.
+    // The orange reads at less than 3:1 on white: it is drawn with an edge.
     expect(s.data).toEqual([
       { value: 1, itemStyle: { color: PALETTE[0] }, label: { color: '#000000' } },
-      { value: 2, itemStyle: { color: PALETTE[1] }, label: { color: '#000000' } },
+      { value: 2, itemStyle: { color: PALETTE[1], ...EDGE }, label: { color: '#000000' } },
     ])
   })
 
@@ -101,7 +114,7 @@ describe('pie', () => {
     })
     expect(s.data).toEqual([
       { name: 'Severity 1', value: 12.6, itemStyle: { color: PALETTE[0] } },
-      { name: '<img src=x onerror=alert(1)>', value: 0.4, itemStyle: { color: PALETTE[1] } },
+      { name: '<img src=x onerror=alert(1)>', value: 0.4, itemStyle: { color: PALETTE[1], ...EDGE } },
     ])
   })
 
@@ -359,14 +372,19 @@ describe('value labels placed by the drawn chart', () => {
   })
 })
 
-describe('an edge for the palette colours that vanish on the dark page', () => {
+describe('an edge for the palette colours that do not stand out from the page', () => {
   const dark = { ...DEFAULT_CHART_THEME, library: 'dark' as const, surface: '#000000' }
   const edged = (items: Array<{ itemStyle?: { borderColor?: string } }>) =>
     items.map((p) => p.itemStyle?.borderColor ?? null)
 
   it.each([
-    ['dark', dark, [null, null, null, null, null, DEFAULT_CHART_THEME.axisLine, null]],
-    ['light', DEFAULT_CHART_THEME, [null, null, null, null, null, null, null]],
+    ['dark', dark, [null, null, null, null, null, DEFAULT_CHART_THEME.edge, null]],
+    ['white', DEFAULT_CHART_THEME, [null, ...Array(3).fill(DEFAULT_CHART_THEME.edge), null, null, null]],
+    [
+      'the light page',
+      { ...DEFAULT_CHART_THEME, surface: '#f4f6f9' },
+      [...Array(4).fill(DEFAULT_CHART_THEME.edge), null, null, null],
+    ],
   ] as const)('%s: pie slices and points coloured by position', (_, theme, expected) => {
     const slices = PALETTE.map((_, i) => ({ name: `p${i}`, y: i + 1 }))
     const state = createChart({
@@ -393,18 +411,60 @@ describe('an edge for the palette colours that vanish on the dark page', () => {
         itemStyle?: { borderColor: string; borderWidth: number }
       }>
     ).filter((s) => s.id !== 'total')
-    expect(drawn[5]).toMatchObject({
-      color: '#212F3D',
-      itemStyle: { borderColor: DEFAULT_CHART_THEME.axisLine, borderWidth: 1 },
-    })
+    expect(drawn[5]).toMatchObject({ color: '#212F3D', itemStyle: EDGE })
     expect(drawn.filter((s) => s.itemStyle).length).toBe(1)
+    // On white, the pale ones instead.
     expect(
       (
         chartOption('StackedColumnChart', state, frame(390)).series as Array<{
           id: string
           itemStyle?: unknown
         }>
-      ).filter((s) => s.id !== 'total' && s.itemStyle),
-    ).toEqual([])
+      )
+        .filter((s) => s.id !== 'total' && s.itemStyle)
+        .map((s) => s.id),
+    ).toEqual(['s1', 's2', 's3'])
+  })
+})
+
+describe('the title, clear of the chart menu button at any width', () => {
+  // Widths of a phone at 100 %, 150 % and 200 % text, and of a tablet; the measure is the tests' 10 px a letter.
+  const WIDTHS = [195, 260, 320, 390, 1024]
+  const TITLES = [
+    'ZEP Count By Aging',
+    ' ZEP Incoming/Outgoing',
+    'Outgoing Bifurcation',
+    'Connected Cars Fallout',
+  ]
+  /** The widest the title is taken to draw at its font, as the layout takes it. */
+  const drawn = (line: string, fontSize: number) => line.length * 10 * 1.65 * (fontSize / 18)
+
+  it.each(WIDTHS.flatMap((w) => TITLES.map((t) => [w, t] as const)))('%i px: "%s"', (width, title) => {
+    const layout = titleLayout(title, frame(width))
+    const lines = layout.text.split('\n')
+    expect(lines.join(' ').replace(/\/ /g, '/').trim()).toBe(title.trim())
+    if (layout.left === 'center') {
+      // Centred on the canvas, with the button's room free on both sides.
+      expect(lines).toHaveLength(1)
+      expect(drawn(lines[0], layout.fontSize)).toBeLessThanOrEqual(width - 96)
+    } else {
+      // Centred in the room left of the button: every line within it, unless one word is wider at the smallest font.
+      const room = width - 52
+      for (const line of lines)
+        if (line.includes(' ') || layout.fontSize > 13)
+          expect(drawn(line, layout.fontSize)).toBeLessThanOrEqual(room + 0.5)
+      expect(layout.left + 5).toBe(Math.round(4 + room / 2))
+    }
+    // The plot keeps its height below a title of more lines: the canvas grows by them.
+    const state = createChart({
+      title,
+      categories: ['a'],
+      series: [{ name: 's', type: 'column', data: [1] }],
+    }).state
+    const grid = chartOption('ColumnChart', state, frame(width)).grid as { top: number }
+    expect(grid.top - layout.height).toBe(24)
+    expect(chartHeight('ColumnChart', state, frame(width)) - layout.height).toBe(
+      chartHeight('ColumnChart', { ...state, title: 'T' }, frame(2000)) - 36,
+    )
   })
 })

@@ -10,7 +10,7 @@ import type {
   TitleComponentOption,
   TooltipComponentOption,
 } from 'echarts/components'
-import { DEFAULT_CHART_THEME, darkEdge, readableOn, textOn, type ChartTheme } from './chartTheme'
+import { DEFAULT_CHART_THEME, readableOn, segmentEdge, textOn, type ChartTheme } from './chartTheme'
 import {
   aboveMarkers,
   COLUMN_GAP,
@@ -140,7 +140,7 @@ class CartesianLabels {
     const series = state.series
     this.totalIndex = series.length
     this.count = Math.max(state.categories.length, ...series.map((s) => s.data.length))
-    this.zoneTop = state.title !== '' ? TITLE_HEIGHT : 2
+    this.zoneTop = state.title !== '' ? titleLayout(state.title, frame).height : 2
     this.anchor = series.findIndex((s) => this.shown(s))
     this.totals = Array.from({ length: this.count }, (_, i) =>
       series.reduce((sum, s) => {
@@ -441,6 +441,62 @@ const LINE = { fontSize: 12, lineHeight: 15 } as const
 const TITLE_TOP = 4
 /** Room for the title (a 22 px line, padded) above the plot: it ends at 31, 5 px above this. */
 const TITLE_HEIGHT = 36
+const TITLE_FONT = 18
+const TITLE_LINE = 22
+/** The smallest the title is written when one of its words is wider than its room. */
+const TITLE_FONT_MIN = 13
+/**
+ * The title's width at its font (18 px, bold) from a width measured at the legend's 12 px regular: half as
+ * wide again, and a bold face is up to a tenth wider.
+ */
+const TITLE_SCALE = (TITLE_FONT / 12) * 1.1
+/** The chart menu's 44 px button in the top right corner, and a gap: the title keeps clear of it. */
+const MENU_ROOM = 48
+
+export interface TitleLayout {
+  /** The title with its line breaks. */
+  text: string
+  left: number | 'center'
+  fontSize: number
+  lineHeight: number
+  /** Room for it above the plot. */
+  height: number
+}
+
+/**
+ * The title, clear of the menu button whatever the width and the text size: centred on the canvas when it
+ * fits between a button's room on each side; else centred in the room left of the button, broken into lines
+ * at its blanks (and after a "/"), and, when a word is still wider than that room, written smaller.
+ */
+export function titleLayout(title: string, frame: ChartFrame): TitleLayout {
+  const text = title.trim()
+  const whole = { text: title, left: 'center' as const, fontSize: TITLE_FONT, lineHeight: TITLE_LINE }
+  if (!Number.isFinite(frame.width)) return { ...whole, height: TITLE_HEIGHT }
+  const width = (t: string) => frame.measure(t) * TITLE_SCALE
+  if (width(text) <= frame.width - 2 * MENU_ROOM) return { ...whole, height: TITLE_HEIGHT }
+  const room = Math.max(1, frame.width - MENU_ROOM - TITLE_TOP)
+  const words = text.split(/(?<=\/)|\s+/).filter((w) => w !== '')
+  const widest = Math.max(0, ...words.map(width))
+  const fontSize = Math.max(TITLE_FONT_MIN, Math.min(TITLE_FONT, Math.floor((TITLE_FONT * room) / widest)))
+  const scale = fontSize / TITLE_FONT
+  const lines: string[] = []
+  for (const word of words) {
+    const last = lines.length - 1
+    const joined = last < 0 ? word : lines[last] + (lines[last].endsWith('/') ? '' : ' ') + word
+    if (last >= 0 && width(joined) * scale <= room) lines[last] = joined
+    else lines.push(word)
+  }
+  const lineHeight = Math.round((TITLE_LINE * fontSize) / TITLE_FONT)
+  const height = TITLE_HEIGHT + (lines.length - 1) * lineHeight - (TITLE_LINE - lineHeight)
+  return {
+    text: lines.join('\n'),
+    // The lines' middle, less the title's 5 px padding, which the library adds to a numeric position.
+    left: Math.round(TITLE_TOP + room / 2 - 5),
+    fontSize,
+    lineHeight,
+    height,
+  }
+}
 /**
  * Room above the plot for the value label of its highest column, or of a point at its top, or of a label that
  * went up past a marker there: a marker's ring, the gap, a line and the library's 5 px distance.
@@ -538,7 +594,7 @@ function cartesianSeries(
       label?: { color?: string; show?: boolean }
     } = {
       value: drawable(v),
-      itemStyle: { color, ...darkEdge(color, theme) },
+      itemStyle: { color, ...segmentEdge(color, theme) },
     }
     if (insideLabels) point.label = { color: textOn(color) }
     if (goes) point.label = { show: false }
@@ -595,7 +651,7 @@ function cartesianSeries(
     bar.barGap = `${BAR_GAP * 100}%`
   }
   // The legend's swatch takes the same edge.
-  const edge = s.colorByPoint ? null : darkEdge(s.color, theme)
+  const edge = s.colorByPoint ? null : segmentEdge(s.color, theme)
   if (edge) bar.itemStyle = edge
   return bar
 }
@@ -667,7 +723,7 @@ function pieSeries(s: DrawnSeries, index: number, frame: ChartFrame, box: PieBox
         itemStyle?: { color?: string; borderColor?: string; borderWidth?: number }
         label?: { color: string }
       } = { name: pointName(v, i), value: drawable(v) }
-      const edge = darkEdge(paletteColour(i), theme)
+      const edge = segmentEdge(paletteColour(i), theme)
       if (s.colorByPoint || edge)
         point.itemStyle = { ...(s.colorByPoint ? { color: paletteColour(i) } : {}), ...edge }
       // Slices take the palette in order either way. Black is unreadable on its darkest colours, so those
@@ -688,9 +744,17 @@ function legendEntries(kind: ChartKind, state: ChartState): string[] {
 /** The canvas' height without a legend: title, plot and axes. */
 const PLOT_HEIGHT = 296
 
-/** The canvas' height: the plot keeps its room however many rows of 44 px legend entries follow it. */
+/**
+ * The canvas' height: the plot keeps its room however many rows of 44 px legend entries follow it, and however
+ * many lines the title takes.
+ */
 export function chartHeight(kind: ChartKind, state: ChartState, frame: ChartFrame = UNBOUNDED_FRAME): number {
-  return PLOT_HEIGHT + legendHeight(legendRows(legendEntries(kind, state), frame.width, frame.measure).length)
+  const title = state.title !== '' ? titleLayout(state.title, frame).height - TITLE_HEIGHT : 0
+  return (
+    PLOT_HEIGHT +
+    Math.max(0, title) +
+    legendHeight(legendRows(legendEntries(kind, state), frame.width, frame.measure).length)
+  )
 }
 
 /** The full option for what the chart draws now, laid out for the frame's width. */
@@ -701,6 +765,8 @@ export function chartOption(
 ): ChartOption {
   const { theme } = frame
   const hasTitle = state.title !== ''
+  const title = titleLayout(state.title, frame)
+  const titleHeight = hasTitle ? title.height : 4
   const entries = legendEntries(kind, state)
   const rows = legendRows(entries, frame.width, frame.measure)
   const bounded = Number.isFinite(frame.width)
@@ -719,11 +785,13 @@ export function chartOption(
     backgroundColor: 'transparent',
     textStyle: { fontFamily: theme.fontFamily },
     title: {
-      text: state.title,
+      text: title.text,
       show: hasTitle,
-      left: 'center',
+      left: title.left,
+      // A numeric position is where the lines' middle goes: each line is centred on it.
+      ...(title.left === 'center' ? {} : { textAlign: 'center' as const }),
       top: TITLE_TOP,
-      textStyle: { color: theme.text, fontSize: 18, lineHeight: 22 },
+      textStyle: { color: theme.text, fontSize: title.fontSize, lineHeight: title.lineHeight },
     },
     // Plain, with its rows set here: every name whole, no paging arrows.
     legend: {
@@ -749,7 +817,7 @@ export function chartOption(
   }
   if (kind === 'PieChart') {
     option.tooltip = { trigger: 'item', formatter: pieTooltip }
-    const top = hasTitle ? TITLE_HEIGHT : 4
+    const top = titleHeight
     const bottom = legendHeight(rows.length)
     const room = Math.min(frame.width, chartHeight(kind, state, frame) - top - bottom)
     const box = { top, bottom, radius: (PIE_RADIUS * room) / 2 }
@@ -760,7 +828,7 @@ export function chartOption(
   option.tooltip = { trigger: 'item' }
   // The plot's bounds hold the axis labels too, so none is cut at the canvas edge.
   option.grid = {
-    top: (hasTitle ? TITLE_HEIGHT : 4) + LABEL_ROOM,
+    top: titleHeight + LABEL_ROOM,
     bottom: legendHeight(rows.length) + 4,
     left: 4,
     right: GRID_RIGHT,
@@ -776,7 +844,7 @@ export function chartOption(
       // The last label ends at its category's middle rather than run past the canvas' right edge.
       alignMaxLabel: 'right',
       formatter: (value: string) =>
-        shortened(value, Math.min(AXIS_LABEL_WIDTH, frame.width / 3), frame.measure),
+        shortened(value, Math.min(AXIS_LABEL_WIDTH, frame.width / 2), frame.measure),
     },
     axisLine: { lineStyle: { color: theme.axisLine } },
     axisTick: { lineStyle: { color: theme.axisLine } },

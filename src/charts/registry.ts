@@ -1,7 +1,7 @@
 // The live chart views of every screen that exists, so that one screen's width rule also fits the views of
 // the screens held in the background. Loaded by the shell at start-up: it must not pull in the chart library.
 
-import type { DrawnColumn, DrawnMarker, DrawnText } from './drawnTexts'
+import type { DrawnColumn, DrawnMarker, DrawnSegment, DrawnText } from './drawnTexts'
 import type { ChartKind, ChartWidths } from './types'
 
 export interface ChartRegistry extends ChartWidths {
@@ -48,6 +48,8 @@ export interface ChartTestHooks {
   markers?(root: Element): DrawnMarker[] | null
   /** The columns a view's chart draws, by the view's root element. */
   columns?(root: Element): DrawnColumn[] | null
+  /** The column segments and slices a view's chart paints, with their fills and edges. */
+  segments?(root: Element): DrawnSegment[] | null
   /** The legend types of a view's chart option. */
   legendTypes?(root: Element): string[] | null
 }

@@ -55,6 +55,25 @@ describe('AppCtrl drawer', () => {
     expect(ctx.fakeOps.of('MenuItemsService')).toHaveLength(2)
   })
 
+  it('asks for a queue catalogue that did not come at sign-in again when the drawer opens, once stored no more', async () => {
+    const { ctx, frame } = setup()
+    frame.onCreate()
+    ctx.fakeOps.last('MenuItemsService').resolve([])
+    ctx.fakeOps.last('AllWRQueueService').reject('network down')
+    await settle()
+    expect(ctx.log.lines).toContain('The queue catalogue load failed: network down')
+    frame.openDrawer()
+    expect(ctx.fakeOps.of('AllWRQueueService')).toHaveLength(2)
+    // A screen asking meanwhile waits for the same load.
+    void ctx.queueCatalogue.ensure()
+    expect(ctx.fakeOps.of('AllWRQueueService')).toHaveLength(2)
+    ctx.fakeOps.last('AllWRQueueService').resolve([{ groupId: 1, groupName: 'Q' }])
+    await settle()
+    frame.closeDrawer()
+    frame.openDrawer()
+    expect(ctx.fakeOps.of('AllWRQueueService')).toHaveLength(2)
+  })
+
   it('follows only in-app addresses and closes the drawer', () => {
     const { ctx, frame } = setup()
     for (const url of ['#/app/profile', 'javascript:alert(1)', 'https://example.invalid', '/app/profile']) {

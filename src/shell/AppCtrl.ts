@@ -5,6 +5,7 @@ import type { Operations } from '../gateway/operations'
 import { asList, text } from '../gateway/shape'
 import type { Device, DiagnosticConsole, LocalStore } from '../platform/types'
 import type { Navigation, Overlay, Popups } from './context'
+import type { QueueCatalogue } from './queueCatalogue'
 import { RequestRunners, type RequestRunner } from './requestRunner'
 
 export interface MenuEntry {
@@ -33,6 +34,8 @@ export interface FrameContext {
   /** Empties both stores and the login password field, discards every screen and shows the login screen. */
   logOut(): void
   version: string
+  /** The queue catalogue of this session, which the frame loads at sign-in. */
+  queueCatalogue: Pick<QueueCatalogue, 'ensure' | 'refresh'>
 }
 
 export const TICKET_TYPES = [
@@ -122,7 +125,6 @@ export class AppCtrl {
   readonly getParams = getParams
   /** Runs the drawer's menu load; the drawer offers built-in entries while it has failed. */
   private readonly menuLoad: RequestRunner
-  private readonly catalogueLoad: RequestRunner
 
   constructor(private ctx: FrameContext) {
     this.loginData.username = ctx.localStore.getItem('username') ?? ''
@@ -135,23 +137,19 @@ export class AppCtrl {
       gone: () => false,
     })
     this.menuLoad = runners.runner('The menu load')
-    this.catalogueLoad = runners.runner('The queue catalogue load')
   }
 
   get menuLoaded(): boolean {
     return this.menuLoad.status === 'done'
   }
 
-  /** Runs when the frame comes up after a sign-in: fills the drawer and stores the queue catalogue. */
+  /**
+   * Runs when the frame comes up after a sign-in: fills the drawer and stores the queue catalogue. A catalogue
+   * that does not come is loaded again by the screens that need it, which say so while it cannot be loaded.
+   */
   onCreate(): void {
     void this.loadMenu()
-    // A failure is only logged: the screens that read the catalogue show the queues they can name.
-    void this.catalogueLoad.run({
-      request: () => this.ctx.ops.AllWRQueueService.startService(),
-      apply: (answer) => {
-        if (Array.isArray(answer)) this.ctx.localStore.setItem('WRQueues', JSON.stringify(answer))
-      },
-    })
+    void this.ctx.queueCatalogue.refresh()
   }
 
   /** Loads the drawer's menu once; the next opening of the drawer tries again after a failure. */
@@ -202,9 +200,11 @@ export class AppCtrl {
     else this.openDrawer()
   }
 
+  /** Opens the drawer; a menu or a queue catalogue that did not come at sign-in is asked for again. */
   openDrawer(): void {
     this.drawerOpen = true
     if (!this.menuLoaded) void this.loadMenu()
+    void this.ctx.queueCatalogue.ensure()
   }
 
   closeDrawer(): void {

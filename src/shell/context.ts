@@ -4,6 +4,7 @@ import type { ChartWidths } from '../charts/types'
 import type { Operations } from '../gateway/operations'
 import type { DeviceRecords } from '../platform/deviceRecords'
 import type { CredentialStore, Device, DiagnosticConsole, LocalStore, PushControl } from '../platform/types'
+import type { FailureNotice } from '../ui/failureNotice'
 
 export interface Overlay {
   /** Shows the one application-wide LoadingOverlay; showing it while it shows changes nothing. */
@@ -42,6 +43,19 @@ export interface Navigation {
   currentState(): StateName | null
 }
 
+/** What the screens use of the queue catalogue (queueCatalogue.ts), which the frame keeps for the session. */
+export interface QueueCatalogueAccess {
+  /** The load's notice: shown by a screen that needs the catalogue while it cannot be loaded. */
+  readonly load: FailureNotice
+  /** Whether a catalogue is stored: a list as the gateway sent it. */
+  readonly stored: boolean
+  /**
+   * Loads the catalogue unless one is stored; asked again while a load is out, it waits for that load.
+   * Settles true once a catalogue is stored, never rejects.
+   */
+  ensure(): Promise<boolean>
+}
+
 export interface ScreenContext {
   ops: Operations
   localStore: LocalStore
@@ -69,6 +83,8 @@ export interface ScreenContext {
   actionFromNotification(address: string): string | null
   /** A new idempotency key for the write of one user action; its "Try again" sends the same key. */
   actionKey(): string
+  /** The queue catalogue of this session. */
+  queueCatalogue: QueueCatalogueAccess
 }
 
 /** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */

@@ -229,4 +229,40 @@ describe('ViewTaskListCtrl update post', () => {
       'Task update answered: saved',
     ])
   })
+
+  it('says "Update saved." at the card whose update was saved, until that card is edited or pressed again', async () => {
+    const { ctx, c } = await entered([task(1), task(2)])
+    for (const t of c.TaskList) c.ToggleDetails(t)
+    const saved = () => [c.updateSaved(0), c.updateSaved(1)]
+    const press = async (outcome: 'resolve' | 'reject') => {
+      const done = c.UpdateTask(c.TaskList[0])
+      expect(saved()).toEqual([false, false])
+      ctx.fakeOps.last('UpdateTaskService')[outcome]('answer')
+      await done
+    }
+    await press('reject')
+    expect(saved()).toEqual([false, false])
+    // "Try again" that saves it says so as well.
+    const retried = c.sendingOf(0)!.retry()
+    ctx.fakeOps.last('UpdateTaskService').resolve('saved')
+    await retried
+    expect(saved()).toEqual([true, false])
+
+    for (const edit of [
+      () => c.setUpdateText(0, 'more'),
+      () => c.setStatus(0, 'Completed'),
+      () => c.setProgressText(0, '70'),
+    ]) {
+      await press('resolve')
+      expect(saved()).toEqual([true, false])
+      edit()
+      expect(saved()).toEqual([false, false])
+    }
+    // The list loaded again starts without it.
+    await press('resolve')
+    c.onEnter()
+    ctx.fakeOps.last('TaskListService').resolve([task(1), task(2)])
+    await settle()
+    expect(saved()).toEqual([false, false])
+  })
 })

@@ -72,6 +72,9 @@ function updateName(task: FormRecord, index: number): string {
   return id !== '' ? 'The update of task ' + id : 'The update of the task at ' + (index + 1)
 }
 
+/** What a card says at its button once its update is saved. */
+export const UPDATE_SAVED = 'Update saved.'
+
 export class ViewTaskListCtrl extends ScreenController {
   readonly title = 'Task Tracking'
   readonly statuses = TASK_STATUSES
@@ -80,6 +83,8 @@ export class ViewTaskListCtrl extends ScreenController {
   TaskList: FormRecord[] = []
   /** One entry per task of TaskList, at the same position. */
   inputs: CardInput[] = []
+  /** The cards whose latest "Update" was saved and that have not been edited since, by their update's name. */
+  private saved: Record<string, boolean> = {}
 
   /** The list's name, which says how long it is: only the cards near the visible part are in the page. */
   get listName(): string {
@@ -107,6 +112,7 @@ export class ViewTaskListCtrl extends ScreenController {
           }
           this.inputs = tasks.map((task) => ({ update: '', progress: text(task.progress) }))
           this.TaskList = tasks
+          this.saved = {}
         },
       })
       .then(() => undefined)
@@ -123,21 +129,36 @@ export class ViewTaskListCtrl extends ScreenController {
   UpdateTask(task: FormRecord): Promise<void> {
     const form = getParams(task)
     const name = text(task.TaskName)
-    const sending = this.runner(updateName(task, this.TaskList.indexOf(task)), {
+    const runnerName = updateName(task, this.TaskList.indexOf(task))
+    const sending = this.runner(runnerName, {
       failed: updateNotSavedText(name),
       unsure: updateUnsureText(name),
     })
     // One key per press of "Update": its "Try again" posts with it, so that the update is done once.
     const key = this.ctx.actionKey()
+    this.saved[runnerName] = false
     return sending
       .run(
         {
           request: () => this.ctx.ops.UpdateTaskService.startService(form, key),
           logAnswer: 'Task update answered',
         },
-        { overlay: true },
+        // "Try again" runs this too: the card says so once the update is saved, whichever press saved it.
+        { overlay: true, done: () => (this.saved[runnerName] = true) },
       )
       .then(() => undefined)
+  }
+
+  /** Whether the card at this position says "Update saved.": its latest update was, and it is unchanged since. */
+  updateSaved(index: number): boolean {
+    const task = this.TaskList[index]
+    return task !== undefined && this.saved[updateName(task, index)] === true
+  }
+
+  /** A change to a card's form: what it shows is no longer what was saved. */
+  private edited(index: number): void {
+    const task = this.TaskList[index]
+    if (task) this.saved[updateName(task, index)] = false
   }
 
   /** The latest "Update" of the card at this position, whose notice shows beside its button when it failed. */
@@ -159,7 +180,9 @@ export class ViewTaskListCtrl extends ScreenController {
 
   setStatus(index: number, value: string): void {
     const task = this.TaskList[index]
-    if (task) task.status = value
+    if (!task) return
+    task.status = value
+    this.edited(index)
   }
 
   updateText(index: number): string {
@@ -172,6 +195,7 @@ export class ViewTaskListCtrl extends ScreenController {
     if (!task || !input) return
     input.update = value
     task.update = value.trim()
+    this.edited(index)
   }
 
   progressText(index: number): string {
@@ -185,5 +209,6 @@ export class ViewTaskListCtrl extends ScreenController {
     if (!task || !input) return
     input.progress = String(value)
     task.progress = readProgress(String(value))
+    this.edited(index)
   }
 }

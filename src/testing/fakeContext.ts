@@ -19,6 +19,7 @@ import type {
   TimerHandle,
 } from '../platform/types'
 import type { ScreenContext, StateName } from '../shell/context'
+import { QueueCatalogue } from '../shell/queueCatalogue'
 
 export class MemoryLocalStore implements LocalStore {
   data = new Map<string, string>()
@@ -262,6 +263,8 @@ export interface FakeContext extends ScreenContext {
   notificationAction: { address: string; action: string } | null
   /** The keys handed out, in order: key-1, key-2, … */
   keys: string[]
+  /** The session's queue catalogue, over the fake operations and store. */
+  queueCatalogue: QueueCatalogue
 }
 
 /** A context with a signed-in user "mgr001" unless told otherwise. */
@@ -355,6 +358,7 @@ export function fakeContext(params: Record<string, string> = {}, user = 'mgr001'
         ctx.widths.push({ kinds, width })
       },
     },
+    queueCatalogue: new QueueCatalogue({ ops: fakeOps.ops, localStore: store, console: log }),
   }
   return ctx
 }

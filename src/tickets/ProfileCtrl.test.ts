@@ -5,6 +5,7 @@ import {
   FETCH_FAILED,
   ProfileCtrl,
   QUEUE_CHANGE_UNSURE,
+  QUEUES_NOT_LOADED,
   QUIET_HOURS_NOT_SAVED,
   ravexGroup,
   subscribedQueues,
@@ -141,12 +142,31 @@ describe('ProfileCtrl entry', () => {
     expect(ctrl.User.WRQueues).toEqual([])
   })
 
-  it('without a readable catalogue no subscribed queue can be shown', async () => {
+  it('without a readable catalogue it loads one, and says so while it cannot: no queue can be shown', async () => {
     const { ctx, ctrl } = screen('not json')
     ctx.fakeOps.last('getProfileService').resolve({ ravexGroup: '12;34' })
+    ctx.fakeOps.last('AllWRQueueService').reject('down')
     await settle()
     expect(ctrl.User.WRQueues).toEqual([])
     expect(ctrl.filterOptions('Billing')).toEqual([])
+    expect(ctrl.catalogueNotice).toEqual({ failed: true, failures: 1, failureText: QUEUES_NOT_LOADED })
+    expect(ctrl.noQueues).toBe(false)
+
+    // "Try again": the subscribed queues show once the catalogue has come.
+    void ctrl.loadCatalogue()
+    ctx.fakeOps.last('AllWRQueueService').resolve(CATALOGUE)
+    await settle()
+    expect(ctrl.catalogueNotice.failed).toBe(false)
+    expect(ctrl.User.WRQueues.map((q) => q.groupName)).toEqual(['Billing North', 'Billing South'])
+    expect(ctrl.filterOptions('rOaM').map((q) => q.groupName)).toEqual(['Roaming'])
+    ctrl.onEnter()
+    expect(ctx.fakeOps.of('AllWRQueueService')).toHaveLength(2)
+  })
+
+  it('with a catalogue asks for none, and says when no queue is followed', async () => {
+    const { ctx, ctrl } = await loaded({ fullName: 'Ada', ravexGroup: '' })
+    expect(ctx.fakeOps.of('AllWRQueueService')).toHaveLength(0)
+    expect(ctrl.noQueues).toBe(true)
   })
 
   it('pull-to-refresh loads the profile again and ends the indicator when it settles', async () => {

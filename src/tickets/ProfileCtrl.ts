@@ -7,6 +7,7 @@ import { QUIET_HOURS_OFF, readQuietHours, type QuietHours } from '../platform/de
 import type { LoadStart } from '../shell/requestRunner'
 import { richTextValue } from '../shell/richText'
 import { ScreenController } from '../shell/screenController'
+import type { FailureNotice } from '../ui/failureNotice'
 import {
   arrowFor,
   queueIdsText,
@@ -18,6 +19,8 @@ import {
 
 export const FETCH_FAILED = 'Got error while fetching values.'
 export const ACTION_FAILED = 'Got error while executing action'
+export const QUEUES_NOT_LOADED =
+  'The list of queues could not be loaded: your queues cannot be shown or searched for.'
 export const QUIET_HOURS_NOT_SAVED = 'The quiet hours could not be saved on this device.'
 /** A change whose answer was lost: it may have been made; the profile is read again to show which. */
 export const QUEUE_CHANGE_UNSURE =
@@ -74,6 +77,21 @@ export class ProfileCtrl extends ScreenController {
   readonly queueChange = this.runner('A queue subscription change')
   /** This device's quiet hours, as stored on it; off until read. */
   quietHours: QuietHours = { ...QUIET_HOURS_OFF }
+  /** Whether WRQueues holds the stored catalogue, or the screen still has to load it. */
+  private catalogueRead = false
+
+  /** The queue catalogue's notice: without it no queue can be shown or suggested, and the screen says so. */
+  get catalogueNotice(): FailureNotice {
+    const { failed, failures } = this.ctx.queueCatalogue.load
+    return { failed, failures, failureText: QUEUES_NOT_LOADED }
+  }
+
+  /** Loaded, with a catalogue, and subscribed to no queue. */
+  get noQueues(): boolean {
+    return this.profileLoaded && this.catalogueRead && this.User.WRQueues.length === 0
+  }
+
+  readonly noQueuesText = 'You follow no Ravex queues. Search for a queue above to add it.'
 
   /** The line under the name: user id, " - ", employee id. */
   get idLine(): string {
@@ -82,9 +100,26 @@ export class ProfileCtrl extends ScreenController {
 
   onCreate(): void {
     this.showQueues(true)
-    // Read once: a catalogue stored later reaches only screens created after it.
+    // Read once: a catalogue stored later reaches only screens created after it, or created without one.
+    this.catalogueRead = this.ctx.queueCatalogue.stored
     this.WRQueues = readQueueCatalogue(this.ctx.localStore)
     void this.loadQuietHours()
+  }
+
+  /**
+   * For a screen created without a queue catalogue (it did not come at sign-in): loads it, unless it has been
+   * stored since, and shows the subscribed queues from it once it is there; its notice says when it could not
+   * be loaded.
+   */
+  async loadCatalogue(): Promise<void> {
+    if (this.catalogueRead) return
+    const stored = await this.ctx.queueCatalogue.ensure()
+    if (!stored || this.discarded || this.catalogueRead) return
+    this.catalogueRead = true
+    this.WRQueues = readQueueCatalogue(this.ctx.localStore)
+    // Nothing can have been added without a catalogue to choose from: the profile's list is the whole story.
+    if (this.profileLoaded)
+      this.User.WRQueues = subscribedQueues(ravexGroup(this.User.ravexGroup), this.WRQueues)
   }
 
   async loadQuietHours(): Promise<void> {
@@ -115,6 +150,7 @@ export class ProfileCtrl extends ScreenController {
   onEnter(): void {
     this.showQueues(true)
     void this.loadProfile()
+    void this.loadCatalogue()
   }
 
   /** Loads the profile and rebuilds the subscribed list from it; settles once the load has settled. */
@@ -148,6 +184,7 @@ export class ProfileCtrl extends ScreenController {
   }
 
   protected override reload(by: LoadStart): Promise<void> {
+    void this.loadCatalogue()
     return this.loadProfile(by)
   }
 

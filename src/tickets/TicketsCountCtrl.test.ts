@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle } from '../testing/fakeContext'
-import { assignedTotal, queueName, TicketsCountCtrl } from './TicketsCountCtrl'
+import { assignedTotal, isZeroCount, NAMES_NOT_LOADED, queueName, TicketsCountCtrl } from './TicketsCountCtrl'
 
 describe('queueName', () => {
   const catalogue = [
@@ -34,6 +34,21 @@ describe('assignedTotal', () => {
     [[{ assignedItems: -1e308 }, { assignedItems: -1e308 }], -Number.MAX_VALUE],
   ])('%j sums to %d', (records, total) => {
     expect(assignedTotal(records)).toBe(total)
+  })
+})
+
+describe('isZeroCount', () => {
+  it.each([
+    [0, true],
+    ['0', true],
+    [' 0 ', true],
+    ['0.0', true],
+    [3, false],
+    ['', false],
+    [null, false],
+    ['none', false],
+  ])('%j is a zero: %s', (figure, zero) => {
+    expect(isZeroCount(figure)).toBe(zero)
   })
 })
 
@@ -197,5 +212,85 @@ describe('TicketsCountCtrl', () => {
     await pull
     expect(ctrl.refreshing).toBe(false)
     expect(ctx.overlayEvents).toEqual([])
+  })
+
+  it('says so when the user has no queues to count', async () => {
+    const { ctx, ctrl } = screen()
+    expect(ctrl.noQueues).toBe(false)
+    ctx.fakeOps.last('WRCountService').resolve([])
+    await settle()
+    expect(ctrl.noQueues).toBe(true)
+    expect(ctrl.noQueuesText).toBe('You have no Ravex queues to count. Add queues in your Profile.')
+  })
+})
+
+describe('TicketsCountCtrl without a queue catalogue', () => {
+  const counts = [
+    { groupId: 749, ticketCounts: 10, assignedItems: 3 },
+    { groupId: '750', ticketCounts: 5, assignedItems: 2 },
+  ]
+
+  function screen(ticketType = ':Ravex') {
+    const ctx = fakeContext({ TicketType: ticketType })
+    const ctrl = new TicketsCountCtrl(ctx)
+    ctrl.onCreate()
+    ctrl.onEnter()
+    return { ctx, ctrl, asked: () => ctx.fakeOps.of('AllWRQueueService').length }
+  }
+
+  it('loads it beside the counts; while it cannot, the cards go by their ids and the notice says why', async () => {
+    const { ctx, ctrl, asked } = screen()
+    expect(asked()).toBe(1)
+    ctx.fakeOps.last('WRCountService').resolve(counts)
+    ctx.fakeOps.last('AllWRQueueService').reject('network down')
+    await settle()
+    expect(ctrl.counts.map((c) => ctrl.cardTitle(c))).toEqual(['Queue 749', 'Queue 750'])
+    expect(ctrl.catalogueNotice).toEqual({ failed: true, failures: 1, failureText: NAMES_NOT_LOADED })
+    expect(ctrl.load.failed).toBe(false)
+
+    // "Try again" of the notice.
+    void ctrl.loadCatalogue()
+    expect(asked()).toBe(2)
+    expect(ctrl.catalogueNotice.failed).toBe(false)
+    ctx.fakeOps.last('AllWRQueueService').resolve([
+      { groupId: '749', groupName: 'Billing' },
+      { groupId: 750, groupName: 'Roaming' },
+    ])
+    await settle()
+    expect(ctrl.counts.map((c) => ctrl.cardTitle(c))).toEqual(['Billing', 'Roaming'])
+
+    // Stored now: a later entry, or a pull, asks the catalogue no more.
+    ctrl.onEnter()
+    const pull = ctrl.refresh()
+    ctx.fakeOps.last('WRCountService').resolve(counts)
+    await pull
+    expect(asked()).toBe(2)
+  })
+
+  it('names the cards from a catalogue that arrives before the counts, or was stored since by the drawer', async () => {
+    const early = screen()
+    early.ctx.fakeOps.last('AllWRQueueService').resolve([{ groupId: 749, groupName: 'Billing' }])
+    await settle()
+    early.ctx.fakeOps.last('WRCountService').resolve(counts)
+    await settle()
+    expect(early.ctrl.counts.map((c) => early.ctrl.cardTitle(c))).toEqual(['Billing', 'Queue 750'])
+
+    const later = screen()
+    later.ctx.fakeOps.last('AllWRQueueService').reject('down')
+    later.ctx.fakeOps.last('WRCountService').resolve(counts)
+    await settle()
+    later.ctx.store.setItem('WRQueues', JSON.stringify([{ groupId: 750, groupName: 'Roaming' }]))
+    later.ctrl.onEnter()
+    await settle()
+    expect(later.asked()).toBe(1)
+    expect(later.ctrl.counts.map((c) => later.ctrl.cardTitle(c))).toEqual(['Queue 749', 'Roaming'])
+  })
+
+  it('a ticket type without counts asks for no catalogue and shows no notice', async () => {
+    const { ctrl, asked } = screen(':ZEP')
+    await settle()
+    expect(asked()).toBe(0)
+    await ctrl.loadCatalogue()
+    expect(asked()).toBe(0)
   })
 })

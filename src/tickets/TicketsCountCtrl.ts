@@ -1,8 +1,9 @@
 // Queue ticket counts: the signed-in user's work-request queues with their tickets, named from the stored
 // queue catalogue. Only the Ravex ticket type has such counts.
 
-import { addFigure, asList, text, type Rec } from '../gateway/shape'
+import { addFigure, asList, readNumber, text, type Rec } from '../gateway/shape'
 import { withoutFirstColon } from '../shell/context'
+import type { FailureNotice } from '../ui/failureNotice'
 import type { LoadStart } from '../shell/requestRunner'
 import { ScreenController } from '../shell/screenController'
 import {
@@ -14,6 +15,8 @@ import {
   type QueueId,
   type QueueRecord,
 } from './queues'
+
+export const NAMES_NOT_LOADED = 'The queue names could not be loaded: the queues show by their numbers.'
 
 /** The one ticket type whose queue counts the service offers; compared exactly, letter case included. */
 export const COUNTED_TICKET_TYPE = 'Ravex'
@@ -44,6 +47,14 @@ export function queueName(groupId: unknown, ownName: string, catalogue: readonly
   return name
 }
 
+/**
+ * Whether a badge's figure is none at all: a zero is not shown in the alarm colour, which would call for
+ * action where there is nothing to do. A figure that is not a number is not a zero.
+ */
+export function isZeroCount(figure: unknown): boolean {
+  return readNumber(figure) === 0
+}
+
 /** The total of the tickets assigned to the user, over every queue. */
 export function assignedTotal(records: readonly Rec[]): number {
   return records.reduce((sum, rec) => addFigure(sum, rec.assignedItems), 0)
@@ -71,6 +82,8 @@ export class TicketsCountCtrl extends ScreenController {
   counts: QueueCount[] = []
   /** Absent (null) until the first successful load. */
   Usertotalcount: number | null = null
+  /** Whether WRQueues holds the stored catalogue, or the screen still has to load it. */
+  private catalogueRead = false
 
   get title(): string {
     return this.TicketType
@@ -87,13 +100,33 @@ export class TicketsCountCtrl extends ScreenController {
     return `There are no queue counts ${which}. Queue counts are kept for ${COUNTED_TICKET_TYPE} tickets only.`
   }
 
+  /** Loaded, and the user has no queues to count. */
+  get noQueues(): boolean {
+    return this.hasCounts && this.Usertotalcount !== null && this.counts.length === 0
+  }
+
+  readonly noQueuesText = `You have no ${COUNTED_TICKET_TYPE} queues to count. Add queues in your Profile.`
+
   /** The total as the badge shows it: empty until the first successful load. */
   get totalText(): string {
     return this.Usertotalcount === null ? '' : String(this.Usertotalcount)
   }
 
+  /** The notice of the queue catalogue, which names the cards: it shows while the catalogue cannot be loaded. */
+  get catalogueNotice(): FailureNotice {
+    const { failed, failures } = this.ctx.queueCatalogue.load
+    return { failed, failures, failureText: NAMES_NOT_LOADED }
+  }
+
+  /** A card's heading: its queue's name, or its id while no name is known. */
+  cardTitle(record: QueueCount): string {
+    if (record.groupName !== '') return record.groupName
+    return record.groupId === null ? 'Queue' : `Queue ${record.groupId}`
+  }
+
   onCreate(): void {
-    // Read once: a catalogue stored later reaches only screens created after it.
+    // Read once: a catalogue stored later reaches only screens created after it, or created without one.
+    this.catalogueRead = this.ctx.queueCatalogue.stored
     this.WRQueues = readQueueCatalogue(this.ctx.localStore)
     this.TicketType = withoutFirstColon(this.ctx.params.TicketType)
   }
@@ -101,6 +134,22 @@ export class TicketsCountCtrl extends ScreenController {
   onEnter(): void {
     this.TicketType = withoutFirstColon(this.ctx.params.TicketType)
     void this.PageLoad()
+    void this.loadCatalogue()
+  }
+
+  /**
+   * For a screen created without a queue catalogue (it did not come at sign-in): loads it, unless it has been
+   * stored since, and names the cards shown from it once it is there; its notice says when it could not be
+   * loaded. A type without counts needs none.
+   */
+  async loadCatalogue(): Promise<void> {
+    if (!this.hasCounts || this.catalogueRead) return
+    const stored = await this.ctx.queueCatalogue.ensure()
+    if (!stored || this.discarded || this.catalogueRead) return
+    this.catalogueRead = true
+    this.WRQueues = readQueueCatalogue(this.ctx.localStore)
+    for (const record of this.counts)
+      record.groupName = queueName(record.groupId, record.groupName, this.WRQueues)
   }
 
   /**
@@ -120,6 +169,7 @@ export class TicketsCountCtrl extends ScreenController {
   }
 
   protected override reload(by: LoadStart): Promise<void> {
+    void this.loadCatalogue()
     return this.PageLoad(by)
   }
 

@@ -91,6 +91,18 @@ describe('TicketsCtrl', () => {
     expect(ctx.overlayEvents).toEqual(['show', 'hide'])
   })
 
+  it('says so when no line of business has a backlog of the type, not while loading or after a failure', async () => {
+    const { ctx, ctrl } = screen(':ZEP')
+    expect(ctrl.noCards).toBe(false)
+    ctx.fakeOps.last('TicketCountService').resolve(ostrel)
+    await settle()
+    expect([ctrl.noCards, ctrl.noCardsText]).toEqual([true, 'No line of business has a ZEP backlog.'])
+    ctrl.onEnter()
+    ctx.fakeOps.last('TicketCountService').reject('down')
+    await settle()
+    expect(ctrl.noCards).toBe(false)
+  })
+
   it('the counts card uses the ticket type exactly as the route gave it', () => {
     const { ctrl } = screen(':ravex')
     expect(ctrl.countsLink).toBe('#/app/ticketcounts:ravex')

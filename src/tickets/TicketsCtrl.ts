@@ -31,6 +31,13 @@ export function backlogColor(backlogCount: unknown, minVal: unknown, maxVal: unk
   return color
 }
 
+/** A card's state in words, beside its icon's colour: what a user who cannot tell the colours apart reads. */
+export const BACKLOG_STATE: Readonly<Record<BacklogColor, string>> = {
+  green: 'Within the thresholds',
+  yellow: 'Above the lower threshold',
+  red: 'Above the upper threshold',
+}
+
 /**
  * Percent-encodes an address parameter. A lone surrogate (possible in a JSON answer) has no UTF-8 form and
  * would make encodeURIComponent throw, so it is written as U+FFFD instead.
@@ -85,6 +92,15 @@ export class TicketsCtrl extends ScreenController {
 
   get countsLink(): string {
     return ticketCountsLink(this.TicketType)
+  }
+
+  /** Loaded, and no line of business has a backlog of this ticket type. */
+  get noCards(): boolean {
+    return this.load.status === 'done' && this.LOBCounts.length === 0
+  }
+
+  get noCardsText(): string {
+    return `No line of business has a ${this.TicketType} backlog.`
   }
 
   get countsLabel(): string {

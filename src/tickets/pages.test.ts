@@ -39,6 +39,9 @@ describe('TicketsPage', () => {
     expect(links[0].text()).toContain('Retail/B2B')
     expect(links[0].text()).toContain('11')
     expect(links[0].get('[data-color]').attributes('data-color')).toBe('red')
+    expect(links[0].text()).toContain('Above the upper threshold')
+    // Named by what it shows, the state in words included: no label of its own that voice control would miss.
+    expect(links[0].attributes('aria-label')).toBeUndefined()
     expect(links[1].text()).toContain('Ravex Counts')
     await links[0].trigger('click')
     await links[1].trigger('click')

@@ -204,6 +204,63 @@ describe('switching the system setting while the app is open', () => {
   })
 })
 
+describe('chart segments against the page, in both schemes', () => {
+  // Every statistics screen with the number of charts it draws.
+  const CHART_SCREENS: ReadonlyArray<[string, string, number]> = [
+    ['ravex', '/app/ravex:Ostrel', 1],
+    ['zep', '/app/zep:Ostrel', 4],
+    ['yax', '/app/yax:Ostrel', 1],
+    ['lumora', '/app/lumora:Ostrel', 1],
+    ['prym', '/app/prym:Ostrel', 1],
+    ['fallout', '/app/fallout:Ostrel', 3],
+  ]
+
+  it.each(SCHEMES)(
+    'in the %s scheme, every column segment and slice reads at 3:1 on the page, or has an edge that does',
+    async (scheme) => {
+      const { page, pageErrors } = await signedIn(scheme, { width: 1024, height: 768 })
+      const faults: string[] = []
+      let checked = 0
+      for (const [name, address, charts] of CHART_SCREENS) {
+        await go(page, address)
+        const screen = screenOf(page, `app.${name}`)
+        await settledTexts(screen, charts)
+        const views = await screen.locator('.chart-view').evaluateAll((els) =>
+          els.map((v) => {
+            // What the transparent canvas shows through: the nearest painted background behind the view.
+            let bg = 'rgb(255, 255, 255)'
+            for (let e: Element | null = v; e; e = e.parentElement) {
+              const c = getComputedStyle(e).backgroundColor
+              if (c !== 'transparent' && !/rgba\([^)]*,\s*0\)$/.test(c)) {
+                bg = c
+                break
+              }
+            }
+            return { bg, segments: (window as unknown as TarvoHooks).__tarvoCharts?.segments?.(v) ?? [] }
+          }),
+        )
+        views.forEach(({ bg, segments }, i) => {
+          for (const s of segments) {
+            checked++
+            const fill = s.fill ? contrast(s.fill, bg) : 0
+            const edge = s.stroke && s.lineWidth >= 1 ? contrast(s.stroke, bg) : 0
+            if (fill < 3 && edge < 3)
+              faults.push(
+                `${name} chart ${i + 1}, series ${s.seriesIndex} point ${s.dataIndex}: ${s.shape} ${s.fill} ` +
+                  `(${fill.toFixed(2)}:1), edge ${s.stroke || 'none'} ${s.lineWidth} px (${edge.toFixed(2)}:1) on ${bg}`,
+              )
+          }
+        })
+      }
+      expect(faults).toEqual([])
+      // The screens drew their figures: a check over no segments proves nothing.
+      expect(checked).toBeGreaterThan(50)
+      expect(pageErrors).toEqual([])
+      await page.context().close()
+    },
+  )
+})
+
 describe('what leaves the screen stays light', () => {
   it('a chart exported in the dark scheme is the light image, on white', async () => {
     const { page, pageErrors } = await signedIn('dark')

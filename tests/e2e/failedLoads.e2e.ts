@@ -130,8 +130,11 @@ describe('the failed-load notice', () => {
       await expect.poll(() => s.filled(page), SETTLE).toBe(true)
       expect(await requested(s.path)).toBe(before + 1)
       await expect.poll(() => notice.count()).toBe(0)
-      // The notice's live region stays in the page for the next one (each chart view has its own, for its code).
-      expect(await screen.locator('.load-failure[role=status]:not(.chart-failure)').count()).toBe(1)
+      // The notice's live region stays in the page for the next one (each chart view has its own, for its code,
+      // and a queue screen one for the queue names).
+      expect(
+        await screen.locator('.load-failure[role=status]:not(.chart-failure, .catalogue-failure)').count(),
+      ).toBe(1)
       expect(watched.pageErrors).toEqual([])
       expect(watched.dialogs).toEqual([])
       await page.context().close()

@@ -156,6 +156,11 @@ describe('home dashboard across a manager and a member', () => {
         task_progress: '60%',
         update_text: 'Roster drafted, waiting for two replies',
       })
+    // The card says so at its button, in a polite live region; an edit since makes it go.
+    const saved = card.getByRole('status').filter({ hasText: 'Update saved.' })
+    await saved.waitFor()
+    await card.getByPlaceholder('Enter Update').fill('Roster drafted, one reply left')
+    await saved.waitFor({ state: 'detached' })
     // No other task of the member changed.
     const others = standIn().query<{ n: number }>(
       "SELECT count(*) AS n FROM tasks WHERE assignee = 'usr001' AND update_text = ?",

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { hash, openPage, screens, signIn, title, type WatchedPage } from './browser'
+import { hash, openPage, overlay, pressBack, screens, signIn, title, type WatchedPage } from './browser'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const { standIn, browser } = useStandInAndBrowser()
@@ -308,6 +308,14 @@ describe('pop-ups and the back gesture', () => {
       'SELECT group_name AS name FROM wr_groups ORDER BY group_name LIMIT 1',
     )
     await page.keyboard.type(catalogue[0].name.slice(0, 3))
+    // The typed text starts clear of the focus ring drawn inside the input, with a gap.
+    const clearance = await input.evaluate((el) => {
+      const cs = getComputedStyle(el)
+      // A ring drawn inside (a negative offset) reaches that far in from the box's edge.
+      const ringReach = Math.max(0, -parseFloat(cs.outlineOffset))
+      return parseFloat(cs.borderLeftWidth) + parseFloat(cs.paddingLeft) - ringReach
+    })
+    expect(clearance).toBeGreaterThanOrEqual(2)
     const list = page.getByRole('listbox')
     await expect.poll(() => list.isVisible()).toBe(true)
     expect(await input.getAttribute('aria-expanded')).toBe('true')
@@ -382,4 +390,114 @@ describe('pop-ups and the back gesture', () => {
     await page.getByPlaceholder('Enter QORUID Here').waitFor()
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
   })
+})
+
+describe('focus after each screen change', () => {
+  /** The focused element, as "h1 Tarvo" for the title or by its name for a control. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null
+      if (!el || el === document.body) return 'page'
+      const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim().replace(/\s+/g, ' ')
+      return el.tagName === 'H1' ? `h1 ${name}` : name
+    })
+  const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true })
+
+  it('starts the login screen at the user id; each new screen at its title; Back returns to the opener', async () => {
+    const { page, pageErrors } = await openPage(browser(), standIn().url, PHONE)
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')))
+      .toBe('username')
+    await page.keyboard.type('mgr001')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(DEMO_PASSWORD)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focused(page), SETTLE).toBe('h1 Tarvo')
+
+    // A dashboard tile: the new screen starts at its title; Back by keyboard gives focus back to the tile.
+    await tabTo(page, 'Create Tasks')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focused(page), SETTLE).toBe('h1 Create Task')
+    await back(page).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focused(page), SETTLE).toBe('Create Tasks')
+
+    // The drawer: its row closes it, so Back gives focus to Menu, which opened the drawer.
+    await tabTo(page, 'Menu', true)
+    await page.keyboard.press('Enter')
+    await dialog(page, 'Menu').getByRole('button', { name: 'Profile', exact: true }).click()
+    await expect.poll(() => focused(page), SETTLE).toBe('h1 Profile')
+    await back(page).click()
+    await expect.poll(() => focused(page), SETTLE).toBe('Menu')
+
+    // Two screens deep, then back by the device's gesture, step by step. The backlog reloads its cards on
+    // entry: focus goes back to the card that opened the statistics once it is there again.
+    await page.evaluate(() => (location.hash = '#/app/tickets:Ravex'))
+    await expect.poll(() => focused(page), SETTLE).toBe('h1 Ravex')
+    const card = page.locator('.frame__screen[data-state="app.Tickets"] a.tickets__link').first()
+    await card.focus()
+    const cardName = await focused(page)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focused(page), SETTLE).toMatch(/^h1 \S+ Ravex$/)
+    // A back press while the overlay shows changes nothing.
+    await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+    await pressBack(page)
+    await expect.poll(() => focused(page), SETTLE).toBe(cardName)
+    // The backlog was opened by its address while Menu had focus.
+    await pressBack(page)
+    await expect.poll(() => focused(page), SETTLE).toBe('Menu')
+
+    // Log-out brings the login screen up at its user id again.
+    await tabTo(page, 'Back', true)
+    await page.keyboard.press('Enter')
+    await dialog(page, 'System warning').getByRole('button', { name: 'OK' }).click()
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')), SETTLE)
+      .toBe('username')
+    expect(pageErrors).toEqual([])
+  })
+
+  // Every screen, opened by its address one after the other, as a link or a notification opens it.
+  it.each([
+    [
+      'mgr001',
+      [
+        ['/app/TimeSheetReminder', 'app.TimeSheetReminder'],
+        ['/app/createtask', 'app.CreateTask'],
+        ['/app/tickets:Ravex', 'app.Tickets'],
+        ['/app/ticketcounts:Ravex', 'app.TicketsCount'],
+        ['/app/profile', 'app.profile'],
+        ['/app/ravex:Ostrel', 'app.ravex'],
+        ['/app/zep:Ostrel', 'app.zep'],
+        ['/app/yax:Ostrel', 'app.yax'],
+        ['/app/lumora:Ostrel', 'app.lumora'],
+        ['/app/prym:Ostrel', 'app.prym'],
+        ['/app/fallout:Ostrel', 'app.fallout'],
+        ['/app/rfi:Ostrel', 'app.rfi'],
+      ],
+    ],
+    [
+      'usr002',
+      [
+        ['/app/TimeSheetNotification', 'app.TimeSheetNotification'],
+        ['/app/notifications', 'app.notifications'],
+        ['/app/viewtasklist', 'app.ViewTaskList'],
+      ],
+    ],
+  ] as const)(
+    'for %s, each screen opened by its address starts at its title, once loaded',
+    async (user, visits) => {
+      const { page, pageErrors } = await signedIn(user)
+      for (const [address, state] of visits) {
+        await page.evaluate((a) => (location.hash = '#' + a), address)
+        await page.locator(`.frame__screen[data-state="${state}"]`).waitFor(SETTLE)
+        await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+        const heading = (await title(page).innerText()).trim()
+        expect(heading, address).not.toBe('')
+        await expect.poll(() => focused(page), SETTLE).toBe(`h1 ${heading}`)
+      }
+      expect(pageErrors).toEqual([])
+      await page.context().close()
+    },
+  )
 })

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { chartOf, hash, openPage, overlay, screens, signIn, title, type WatchedPage } from './browser'
+import { contrast } from './colours'
 import { DEMO_PASSWORD, useStandInAndBrowser, type StandIn } from './standIn'
 
 // An area whose name would end or split an address if it went into the link unencoded. Its backlog sits
@@ -30,6 +31,8 @@ function addOddArea(s: StandIn): void {
       `INSERT INTO backlogs (area, ticket_type, backlog_count, min_val, max_val, position)
        VALUES (?, 'Ravex', ?, ?, ?, (SELECT MAX(position) + 1 FROM backlogs))`,
     ).run(ODD_AREA, ODD_AREA_BACKLOG.count, ODD_AREA_BACKLOG.min, ODD_AREA_BACKLOG.max)
+    // A queue with no medium tickets: a zero count on Ticket Counts.
+    db.prepare('UPDATE wr_groups SET medium = 0 WHERE group_id = 750').run()
   } finally {
     db.close()
   }
@@ -79,7 +82,16 @@ interface ShownCard {
   named: string | null
   drawn: string
   href: string | null
+  /** The state in words under the name. */
+  state: string
 }
+
+/** What each light says in words. */
+const STATE_WORDS = {
+  green: 'Within the thresholds',
+  yellow: 'Above the lower threshold',
+  red: 'Above the upper threshold',
+} as const
 
 async function backlogCards(page: Page): Promise<ShownCard[]> {
   return screen(page, 'app.Tickets')
@@ -88,11 +100,12 @@ async function backlogCards(page: Page): Promise<ShownCard[]> {
       links.map((a) => {
         const icon = a.querySelector('.van-icon')
         return {
-          lob: a.querySelector('.van-cell__title')?.textContent?.trim() ?? '',
+          lob: a.querySelector('.van-cell__title > span')?.textContent?.trim() ?? '',
           count: a.querySelector('.van-cell__value')?.textContent?.trim() ?? '',
           named: icon?.getAttribute('data-color') ?? null,
           drawn: icon ? getComputedStyle(icon).color : '',
           href: a.getAttribute('href'),
+          state: a.querySelector('.van-cell__label')?.textContent?.trim() ?? '',
         }
       }),
     )
@@ -134,6 +147,13 @@ describe('Ravex backlog overview', () => {
     // The icon must be drawn in its light, not merely labelled with it.
     expect(areaCards.map((c) => [c.lob, lightOf(c.drawn)])).toEqual(RAVEX_COLOURS)
     expect(new Set(areaCards.map((c) => c.drawn)).size).toBe(3)
+    // Not by colour alone: the state is written under the name, and is part of the card's name.
+    expect(areaCards.map((c) => c.state)).toEqual(RAVEX_COLOURS.map(([, light]) => STATE_WORDS[light]))
+    // The link is named by what it shows, the state in words included, in the order shown.
+    for (const [i, c] of areaCards.entries()) {
+      const name = `${c.lob} ${STATE_WORDS[RAVEX_COLOURS[i][1]]} ${c.count}`
+      expect(await screen(page, 'app.Tickets').getByRole('link', { name, exact: true }).count(), name).toBe(1)
+    }
 
     const countsCard = cards[cards.length - 1]
     expect([countsCard.lob, countsCard.href]).toEqual(['Ravex Counts', '#/app/ticketcounts:Ravex'])
@@ -242,6 +262,21 @@ describe('queue ticket counts', () => {
         [q.critical, q.high, q.medium, q.unassigned].map(String),
       )
       assignedSum += Number(shown['Assigned to me'])
+    }
+    // Not by colour alone: a zero is not in the alarm colour every other count takes, and reads at AA.
+    const shownBadges = await counts.locator('.van-badge').evaluateAll((els) =>
+      els.map((el) => {
+        const cs = getComputedStyle(el)
+        return { text: el.textContent?.trim() ?? '', background: cs.backgroundColor, color: cs.color }
+      }),
+    )
+    const alarm = new Set(shownBadges.filter((b) => b.text !== '0').map((b) => b.background))
+    expect(alarm.size).toBe(1)
+    const zeros = shownBadges.filter((b) => b.text === '0')
+    expect(zeros.length).toBeGreaterThan(0)
+    for (const z of zeros) {
+      expect(alarm.has(z.background)).toBe(false)
+      expect(contrast(z.color, z.background)).toBeGreaterThanOrEqual(4.5)
     }
     const total = counts
       .locator('.van-cell')
@@ -428,5 +463,86 @@ describe('pull-to-refresh', () => {
     expect((await callsTo(operation)).length).toBe(1)
     expect(await screens(page)).toEqual(['app.dashboard', screenState])
     expectClean(watched)
+  })
+})
+
+describe('a queue catalogue that did not come at sign-in', () => {
+  const CATALOGUE = 'ZOLOneWs/zolone/fetch_wr_groups'
+
+  it('comes back by itself: the counts say why their names are missing, "Try again" names them', async () => {
+    // The network blinks just as the dashboard shows: the catalogue's answer never comes.
+    await standIn().resetLog()
+    await standIn().fault({ path: CATALOGUE, mode: 'drop' })
+    try {
+      const watched = await signedIn('mgr001')
+      const { page } = watched
+      // The browser may send a dropped request again by itself before the app hears of the failure.
+      await expect
+        .poll(() => watched.consoleLines.some((l) => l.includes('The queue catalogue load failed')))
+        .toBe(true)
+      const atSignIn = await standIn().forwarded(CATALOGUE)
+
+      await page.evaluate(() => (location.hash = '#/app/ticketcounts:Ravex'))
+      const counts = screen(page, 'app.TicketsCount')
+      const notice = counts
+        .getByRole('status')
+        .filter({ hasText: 'The queue names could not be loaded: the queues show by their numbers.' })
+      await notice.waitFor()
+      // The screen asked again on entry, and the cards go by their ids meanwhile.
+      expect(await standIn().forwarded(CATALOGUE)).toBeGreaterThan(atSignIn)
+      const headings = () =>
+        counts
+          .locator('.counts__header .van-cell__title')
+          .evaluateAll((els) => els.map((e) => e.textContent?.trim()))
+      const byId = await headings()
+      expect(byId.length).toBeGreaterThan(0)
+      for (const heading of byId) expect(heading).toMatch(/^Queue \d+$/)
+
+      await standIn().clearFaults()
+      const beforeRetry = await standIn().forwarded(CATALOGUE)
+      await notice.getByRole('button', { name: 'Try again' }).click()
+      await notice.waitFor({ state: 'detached' })
+      const names = byId.map(
+        (heading) =>
+          standIn().query<{ group_name: string }>(
+            'SELECT group_name FROM wr_groups WHERE group_id = ?',
+            Number(heading!.slice('Queue '.length)),
+          )[0].group_name,
+      )
+      await expect.poll(headings).toEqual(names)
+
+      // Stored now: the profile shows its queues without asking again.
+      await page.evaluate(() => (location.hash = '#/app/profile'))
+      await screen(page, 'app.profile').locator('.profile__queue').first().waitFor()
+      expect(
+        await screen(page, 'app.profile').getByRole('status').filter({ hasText: 'could not' }).count(),
+      ).toBe(0)
+      expect(await standIn().forwarded(CATALOGUE)).toBe(beforeRetry + 1)
+      expectClean(watched)
+    } finally {
+      await standIn().clearFaults()
+    }
+  })
+
+  it('the profile says so too while it cannot be loaded, and shows the queues once it can', async () => {
+    await standIn().fault({ path: CATALOGUE, mode: 'fail', status: 503 })
+    try {
+      const watched = await signedIn('usr001')
+      const { page } = watched
+      await page.evaluate(() => (location.hash = '#/app/profile'))
+      const profile = screen(page, 'app.profile')
+      const notice = profile.getByRole('status').filter({
+        hasText: 'The list of queues could not be loaded: your queues cannot be shown or searched for.',
+      })
+      await notice.waitFor()
+      expect(await profile.locator('.profile__queue').count()).toBe(0)
+      await standIn().clearFaults()
+      await notice.getByRole('button', { name: 'Try again' }).click()
+      await notice.waitFor({ state: 'detached' })
+      await profile.locator('.profile__queue').first().waitFor()
+      expectClean(watched)
+    } finally {
+      await standIn().clearFaults()
+    }
   })
 })
