@@ -6,7 +6,7 @@ import { fakeContext, settle } from '../testing/fakeContext'
 import { redraws } from '../testing/redraws'
 import { DashboardCtrl } from './DashboardCtrl'
 import DashboardPage from './DashboardPage.vue'
-import { TimeSheetReminderCtrl } from './TimeSheetReminderCtrl'
+import { NO_MEMBERS_TO_REMIND, TimeSheetReminderCtrl } from './TimeSheetReminderCtrl'
 import TimeSheetReminderPage from './TimeSheetReminderPage.vue'
 import { TsNotificationCtrl } from './TsNotificationCtrl'
 import TimeSheetNotificationPage from './TimeSheetNotificationPage.vue'
@@ -126,6 +126,21 @@ describe('TimeSheetNotificationPage', () => {
       '&snoozDate=2026%2F12%2F23&comment=see+you&status=Night+Shift&Qoruid=mgr001',
       'key-1',
     ])
+    page.unmount()
+  })
+})
+
+describe('TimeSheetReminderPage, an empty team', () => {
+  it('says so once the team came in empty, and not before', async () => {
+    const ctx = fakeContext()
+    const ctrl = reactive(new TimeSheetReminderCtrl(ctx)) as TimeSheetReminderCtrl
+    ctrl.onEnter()
+    const page = mount(TimeSheetReminderPage, { props: { ctrl }, attachTo: document.body })
+    await nextTick()
+    expect(page.text()).not.toContain(NO_MEMBERS_TO_REMIND)
+    ctx.fakeOps.last('FetchTeamListService').resolve([])
+    await settle()
+    expect(page.text()).toContain(NO_MEMBERS_TO_REMIND)
     page.unmount()
   })
 })

@@ -39,6 +39,9 @@ export const REMINDER_ACTION = 'Send a time-sheet reminder to'
 
 const reminderName = (memberId: string) => 'The reminder to ' + memberId
 
+/** What the screen says when its list came in empty. */
+export const NO_MEMBERS_TO_REMIND = 'There are no team members to remind.'
+
 export class TimeSheetReminderCtrl extends ScreenController {
   readonly title = 'Time Sheet Reminder'
 
@@ -48,6 +51,11 @@ export class TimeSheetReminderCtrl extends ScreenController {
   /** The list's name, which says how long it is: only the rows near the visible part are in the page. */
   get listName(): string {
     return countOf(this.TaskList.length, 'team member')
+  }
+
+  /** Whether the list came in empty: the screen then says NO_MEMBERS_TO_REMIND. */
+  get empty(): boolean {
+    return this.loadedEmpty(this.TaskList)
   }
 
   onEnter(): void {

@@ -38,6 +38,11 @@ export abstract class ScreenController implements Screen {
     return this.outside.life.gone
   }
 
+  /** Whether the screen's own load came in and gave this list nothing, so that the screen says so in words. */
+  protected loadedEmpty(list: readonly unknown[]): boolean {
+    return this.load.status === 'done' && list.length === 0
+  }
+
   /** Whether the pull-to-refresh indicator shows. */
   get refreshing(): boolean {
     return this.load.refreshing

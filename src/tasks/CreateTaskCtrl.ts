@@ -65,6 +65,9 @@ interface ShownFields {
 
 const creationName = (memberId: string) => 'The task creation for ' + memberId
 
+/** What the screen says when its list came in empty. */
+export const NO_MEMBERS_FOR_TASK = 'There are no team members to give a task to.'
+
 export class CreateTaskCtrl extends ScreenController {
   readonly title = 'Create Task'
 
@@ -81,6 +84,11 @@ export class CreateTaskCtrl extends ScreenController {
   /** The list's name, which says how long it is: only the rows near the visible part are in the page. */
   get listName(): string {
     return countOf(this.TaskList.length, 'team member')
+  }
+
+  /** Whether the list came in empty: the screen then says NO_MEMBERS_FOR_TASK. */
+  get empty(): boolean {
+    return this.loadedEmpty(this.TaskList)
   }
 
   /** Whether "Undo" can bring back the form that "Create New Task" emptied. */

@@ -4,9 +4,9 @@ import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { fakeContext, settle } from '../testing/fakeContext'
 import { redraws } from '../testing/redraws'
-import { CreateTaskCtrl } from './CreateTaskCtrl'
+import { CreateTaskCtrl, NO_MEMBERS_FOR_TASK } from './CreateTaskCtrl'
 import CreateTaskPage from './CreateTaskPage.vue'
-import { ViewTaskListCtrl } from './ViewTaskListCtrl'
+import { NO_TASKS, ViewTaskListCtrl } from './ViewTaskListCtrl'
 import ViewTaskListPage from './ViewTaskListPage.vue'
 
 describe('CreateTaskPage', () => {
@@ -164,6 +164,25 @@ describe('long lists', () => {
     expect(page.findAll('textarea')).toHaveLength(1)
     const lists = seen.seen.filter((s) => /^(TaskCard|VirtualList|ViewTaskListPage)\b/.test(s))
     expect([...new Set(lists)]).toEqual(['TaskCard:5'])
+    page.unmount()
+  })
+})
+
+describe('an empty list', () => {
+  it.each([
+    ['Create Task', CreateTaskCtrl, CreateTaskPage, 'FetchTeamListService', NO_MEMBERS_FOR_TASK],
+    ['Task Tracking', ViewTaskListCtrl, ViewTaskListPage, 'TaskListService', NO_TASKS],
+  ] as const)('%s says so once its list came in empty, and not before', async (_, Ctrl, Page, op, text) => {
+    const ctx = fakeContext()
+    const ctrl = reactive(new Ctrl(ctx))
+    ctrl.onEnter()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const page = mount(Page as any, { props: { ctrl }, attachTo: document.body })
+    await nextTick()
+    expect(page.text()).not.toContain(text)
+    ctx.fakeOps.last(op).resolve([])
+    await settle()
+    expect(page.text()).toContain(text)
     page.unmount()
   })
 })

@@ -75,9 +75,24 @@ describe('ViewTaskListCtrl list', () => {
     expect(ctx.overlayEvents).toEqual([])
   })
 
-  it.each([[[]], ['oops'], [{ TaskName: 'x' }]])('shows no cards for the answer %j', async (answer) => {
-    const { c } = await entered(answer)
-    expect(c.TaskList).toEqual([])
+  it.each([[[]], ['oops'], [{ TaskName: 'x' }]])(
+    'shows no cards for the answer %j, and says so',
+    async (answer) => {
+      const { c } = await entered(answer)
+      expect(c.TaskList).toEqual([])
+      expect(c.empty).toBe(true)
+    },
+  )
+
+  it('says nothing of an empty list while loading, after a failed load, or with tasks', async () => {
+    const ctx = fakeContext({}, 'usr001')
+    const c = reactive(new ViewTaskListCtrl(ctx)) as ViewTaskListCtrl
+    c.onEnter()
+    expect(c.empty).toBe(false)
+    ctx.fakeOps.last('TaskListService').reject(undefined)
+    await settle()
+    expect([c.load.status, c.empty]).toEqual(['failed', false])
+    expect((await entered([task(1)])).c.empty).toBe(false)
   })
 
   it('keeps the list when a reload fails, and closes every card and drops inputs on the next entry', async () => {

@@ -75,6 +75,9 @@ function updateName(task: FormRecord, index: number): string {
 /** What a card says at its button once its update is saved. */
 export const UPDATE_SAVED = 'Update saved.'
 
+/** What the screen says when its list came in empty. */
+export const NO_TASKS = 'You have no tasks to follow.'
+
 export class ViewTaskListCtrl extends ScreenController {
   readonly title = 'Task Tracking'
   readonly statuses = TASK_STATUSES
@@ -89,6 +92,11 @@ export class ViewTaskListCtrl extends ScreenController {
   /** The list's name, which says how long it is: only the cards near the visible part are in the page. */
   get listName(): string {
     return countOf(this.TaskList.length, 'task')
+  }
+
+  /** Whether the list came in empty: the screen then says NO_TASKS. */
+  get empty(): boolean {
+    return this.loadedEmpty(this.TaskList)
   }
 
   onEnter(): void {
