@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url'
 import { median, type BenchSection } from './benchKit'
 import { openChartPage } from './chartPage'
+import { growthSection } from './growthBench'
 import { networkSection } from './networkBench'
 import { startupSection } from './startupBench'
 import { taskListSection } from './taskListBench'
@@ -78,6 +79,7 @@ export const sections: BenchSection[] = [
   longTaskSection,
   firstChartSection,
   memorySection,
+  growthSection,
 ]
 
 async function main(): Promise<void> {
