@@ -64,6 +64,8 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
+  // The statistics worker is a module worker: its imports are modules as the page's are.
+  worker: { format: 'es' },
   server: {
     proxy: {
       '/KZWGateway': { target: standIn, changeOrigin: false },

@@ -112,6 +112,9 @@ function start(hash = '', options: { saveData?: boolean } = {}) {
     worker: { container: undefined, scriptUrl: 'https://app.example/sw.js' },
     saveData: () => options.saveData ?? false,
     whenIdle: async () => undefined,
+    figuresWorker: () => {
+      throw new Error('no statistics worker in this test')
+    },
   }
   const app = buildApp(platform, window, table.routes)
   app.mount('#app')

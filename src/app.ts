@@ -21,6 +21,7 @@ import type {
   LocalStore,
   PushControl,
   PushService,
+  WorkerPort,
 } from './platform/types'
 import { registerAppShell, type WorkerHost } from './platform/worker'
 import { POPUP_LAYER } from './charts/popupLayer'
@@ -70,6 +71,8 @@ export interface AppPlatform {
   saveData(): boolean
   /** Resolves when the main thread has nothing else to do, or after `timeoutMs` at the latest. */
   whenIdle(timeoutMs: number): Promise<void>
+  /** Starts a statistics worker (src/stats/figuresWorker.ts), for a large statistics answer. */
+  figuresWorker(): WorkerPort
 }
 
 export interface BuiltApp {
@@ -144,6 +147,7 @@ export function buildApp(platform: AppPlatform, win: Window, routes: readonly Ro
       notificationAddress: (data) => notificationAddress(routes, data),
       actionFromNotification: (address) => notificationTarget.takeAction(address),
       actionKey: () => newActionKey(),
+      figuresWorker: () => platform.figuresWorker(),
     }),
     createFrame: () => {
       const frame = reactive(

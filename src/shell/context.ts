@@ -3,7 +3,14 @@
 import type { ChartWidths } from '../charts/types'
 import type { Operations } from '../gateway/operations'
 import type { DeviceRecords } from '../platform/deviceRecords'
-import type { CredentialStore, Device, DiagnosticConsole, LocalStore, PushControl } from '../platform/types'
+import type {
+  CredentialStore,
+  Device,
+  DiagnosticConsole,
+  LocalStore,
+  PushControl,
+  WorkerPort,
+} from '../platform/types'
 
 export interface Overlay {
   /** Shows the one application-wide LoadingOverlay; showing it while it shows changes nothing. */
@@ -69,6 +76,8 @@ export interface ScreenContext {
   actionFromNotification(address: string): string | null
   /** A new idempotency key for the write of one user action; its "Try again" sends the same key. */
   actionKey(): string
+  /** Starts a statistics worker, which reads one large statistics answer off the page's thread. */
+  figuresWorker(): WorkerPort
 }
 
 /** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */

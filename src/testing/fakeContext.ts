@@ -19,6 +19,7 @@ import type {
   TimerHandle,
 } from '../platform/types'
 import type { ScreenContext, StateName } from '../shell/context'
+import { InProcessFiguresWorker } from './figuresWorkers'
 
 export class MemoryLocalStore implements LocalStore {
   data = new Map<string, string>()
@@ -262,6 +263,8 @@ export interface FakeContext extends ScreenContext {
   notificationAction: { address: string; action: string } | null
   /** The keys handed out, in order: key-1, key-2, … */
   keys: string[]
+  /** The statistics workers started, in order. */
+  workers: InProcessFiguresWorker[]
 }
 
 /** A context with a signed-in user "mgr001" unless told otherwise. */
@@ -288,6 +291,12 @@ export function fakeContext(params: Record<string, string> = {}, user = 'mgr001'
       if (!pending || pending.address !== address) return null
       ctx.notificationAction = null
       return pending.action
+    },
+    workers: [],
+    figuresWorker: () => {
+      const worker = new InProcessFiguresWorker()
+      ctx.workers.push(worker)
+      return worker
     },
     keys: [],
     actionKey: () => {
