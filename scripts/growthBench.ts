@@ -1,6 +1,7 @@
 // The growth figures of `npm run bench` (`npm run bench -- growth`): a statistics screen over a long range, its
 // answer 10^5 and 10^6 records (the stand-in's own answer for the default range, many times over, through its
-// control routes), opened once the chart code is in, with the CPU slowed fourfold. For each: the longest
+// control routes), opened once the chart code is in, with the CPU slowed fourfold; and the same screen with
+// the stand-in's answer as it is, the floor of the figures. For each: the longest
 // main-thread task (a PerformanceObserver for 'longtask') from the address change until the page is calm
 // after the chart drew, the time from the address change to the chart drawn with its figures, whether the
 // loading overlay stayed until the figures were in, and whether the totals drawn are exactly the answer's.
@@ -25,7 +26,8 @@ import { withServedApp, type SetFault } from './startupBench'
 const RUNS = 3
 const CPU_SLOWDOWN = 4
 const USER = 'mgr001'
-const SIZES = [100_000, 1_000_000]
+/** 0: the stand-in's own answer, once, the floor the large ones compare with. */
+const SIZES = [0, 100_000, 1_000_000]
 /** What the goals allow the longest task at each size. */
 const LONGEST_MS: Record<number, number> = { 100_000: 100, 1_000_000: 200 }
 const OPERATION = 'ZOLOneWs/zolone/getRavexDataForLOB'
@@ -60,7 +62,7 @@ export async function growthRun(
 ): Promise<GrowthRun> {
   const base = await baseAnswer(url)
   if (base.records.length === 0) throw new Error('the stand-in answered no records for the default range')
-  const copies = Math.ceil(records / base.records.length)
+  const copies = Math.max(1, Math.ceil(records / base.records.length))
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
@@ -102,7 +104,7 @@ export const growthSection: BenchSection = {
   async run() {
     const bySize = await withServedApp(
       async (browser, url, _path, setFault) => {
-        await growthRun(browser, url, setFault, SIZES[0]) // warm-up
+        await growthRun(browser, url, setFault, SIZES[1]) // warm-up
         const out = new Map<number, GrowthRun[]>()
         for (const size of SIZES) {
           const runs: GrowthRun[] = []
@@ -135,7 +137,7 @@ export const growthSection: BenchSection = {
         `Growth           overlay until the figures were in: ${held} of ${runs.length} runs; totals exact: ${exact} of ${runs.length}`,
       )
       const longest = median(runs.map((r) => r.longest))
-      if (longest > LONGEST_MS[size])
+      if (size in LONGEST_MS && longest > LONGEST_MS[size])
         breaches.push(`${label}: longest task ${longest.toFixed(0)} ms, over ${LONGEST_MS[size]} ms`)
       if (exact < runs.length) breaches.push(`${label}: totals not exact in ${runs.length - exact} runs`)
       if (held < runs.length)
