@@ -190,7 +190,7 @@ describe('chart code ahead of need', () => {
 
     await signIn(page, 'usr001', DEMO_PASSWORD)
     await expect.poll(() => chartRequests(urls).length, SETTLE).toBe(1)
-    expect(await screens(page)).toEqual(['app.dashboard'])
+    await expect.poll(() => screens(page), SETTLE).toEqual(['app.dashboard'])
     // The library is asked for with the sign-in, before its answer has let the dashboard's code be asked for.
     const asked = (pattern: RegExp) => urls.findIndex((u) => pattern.test(new URL(u).pathname))
     expect(asked(CHART_CHUNK)).toBeGreaterThan(-1)

@@ -92,7 +92,7 @@ describe('long tasks with the CPU slowed fourfold', () => {
   )
 
   it(
-    'stay short for a statistics answer of 10^5 and 10^6 records, which a worker reads; the totals exact',
+    'stay short for a statistics answer of 10^5 and 10^6 records, which a worker reads (a small one is read on the page); the totals exact',
     { timeout: 300_000 },
     async () => {
       // The stand-in's answer for the range the screen asks, sent many times over.
@@ -121,17 +121,25 @@ describe('long tasks with the CPU slowed fourfold', () => {
         await signInTo(page, 'mgr001', DEMO_PASSWORD)
         await afterPrefetch(page)
 
+        const workers: string[] = []
+        page.on('worker', (worker) => workers.push(worker.url()))
         const longest: number[] = []
-        for (const records of [100_000, 1_000_000]) {
-          const copies = Math.ceil(records / base.length)
-          await standIn().fault({ path: operation, mode: 'copies', copies, times: 1 })
+        // The stand-in's own answer first: small, it is read on the page, without a worker.
+        for (const records of [0, 100_000, 1_000_000]) {
+          const copies = Math.max(1, Math.ceil(records / base.length))
+          if (records > 0) await standIn().fault({ path: operation, mode: 'copies', copies, times: 1 })
+          workers.length = 0
           const run = await openForFigures(page, 'app.ravex', `#/app/ravex:${LOB}`)
           expect(run.series).toEqual(totalsPerDate(base, 'insertDate', fields, copies))
+          expect(workers.map((url) => /\/figuresWorker-[^/]*\.js$/.test(url))).toEqual(
+            records > 0 ? [true] : [],
+          )
+          await page.getByRole('button', { name: 'Back', exact: true }).click()
+          await stackIs(page, ['app.dashboard'])
+          if (records === 0) continue
           // The screen says it is working until the figures are in.
           expect(run.overlayHeld).toBe(true)
           longest.push(blocking(run.tasks).longest)
-          await page.getByRole('button', { name: 'Back', exact: true }).click()
-          await stackIs(page, ['app.dashboard'])
         }
         console.log('longest tasks at 10^5 and 10^6 records, ms:', JSON.stringify(longest))
         // 2.5 times the goals of 100 and 200 ms; and ten times the records may not make the longest task
