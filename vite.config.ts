@@ -44,6 +44,10 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       output: {
+        // V8 compiles the chart library's functions while the file streams in, off the page's thread, rather
+        // than one by one as the first chart calls them (Chromium's explicit compile hints): on a slow phone
+        // network with the CPU slowed 4x the first chart is drawn about 0.15 s sooner. Others read a comment.
+        postBanner: (chunk) => (chunk.name === 'charts' ? '//# allFunctionsCalledOnLoad\n' : ''),
         // The charting library gets a chunk of its own, loaded with the first statistics screen.
         codeSplitting: {
           groups: [
@@ -68,6 +72,8 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
+  // The statistics worker is a module worker: its imports are modules as the page's are.
+  worker: { format: 'es' },
   server: {
     proxy: {
       '/KZWGateway': { target: standIn, changeOrigin: false },

@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url'
 import { median, type BenchSection } from './benchKit'
 import { openChartPage } from './chartPage'
+import { growthSection } from './growthBench'
 import { networkSection } from './networkBench'
 import { startupSection } from './startupBench'
 import { taskListSection } from './taskListBench'
@@ -80,6 +81,7 @@ export const sections: BenchSection[] = [
   listSection,
   firstChartSection,
   memorySection,
+  growthSection,
 ]
 
 async function main(): Promise<void> {

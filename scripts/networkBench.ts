@@ -1,7 +1,8 @@
 // The slow-network figures of `npm run bench`: the built app served by the stand-in, opened in Chromium
 // with a slow phone network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) and its CPU slowed
 // fourfold, cold cache and no service worker. Each run signs in, waits on the dashboard until the network
-// has been quiet for a while, then opens a statistics screen and waits for its chart. Lighthouse scores
+// has been quiet for a while (or, in the runs "tapped at once", only until its tiles show), then opens a
+// statistics screen and waits for its first chart drawn with figures. Lighthouse scores
 // the login page (mobile, its own throttling). Figures are medians of three runs.
 
 import type { Browser, CDPSession } from 'playwright-core'
@@ -20,6 +21,8 @@ const STATS_ADDRESS = '#/app/ravex:Ostrel'
 const QUIET_MS = 2500
 /** Far beyond what any figure should be; a run past them has gone wrong. */
 const BUDGET_MS = 20_000
+/** Twice the goal for the first chart opened the moment the tiles show (1.0 s): generous, as the machine is shared. */
+const AT_ONCE_BUDGET_MS = 2000
 
 export interface NetworkRun {
   /** Bytes received (headers included) from navigation until the login screen was usable and the network quiet. */
@@ -37,6 +40,11 @@ export interface NetworkRun {
   chartMs: number
   /** Whether the statistics code was already fetched on the dashboard. */
   prefetched: boolean
+  /** Sending the request for the chart library to its last byte in, and the same for the statistics answer. */
+  libraryMs: number
+  answerMs: number
+  /** The sign-in click to the dashboard's first tiles. */
+  tilesMs: number
 }
 
 // Runs in the page before its scripts: marks the usable login screen, the tiles and the first chart drawn
@@ -56,7 +64,8 @@ const MARKER = `(() => {
       if (screen && screen.querySelector('.dashboard-label')) marks.tiles = now
     }
     if (marks.leave !== undefined && marks.chart === undefined) {
-      for (const el of document.querySelectorAll('[data-chart]')) {
+      // Drawn by the library, not only described: its figures are in and the view says it drew them.
+      for (const el of document.querySelectorAll('[data-chart][data-drawn="figures"]')) {
         try {
           const drawn = JSON.parse(el.getAttribute('data-chart') || '{}')
           if ((drawn.series || []).some((s) => (s.data || []).length > 0)) marks.chart = now
@@ -121,7 +130,11 @@ class WireLog {
   }
 }
 
-async function oneRun(browser: Browser, url: string, saveData: boolean): Promise<NetworkRun> {
+/**
+ * `atOnce`: the statistics screen is opened the moment the dashboard's tiles show, as a user who knows where
+ * they are going taps; otherwise once the dashboard's network has been quiet a while.
+ */
+async function oneRun(browser: Browser, url: string, saveData: boolean, atOnce = false): Promise<NetworkRun> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
@@ -159,10 +172,11 @@ async function oneRun(browser: Browser, url: string, saveData: boolean): Promise
 
     await page.getByPlaceholder('Enter QORUID Here').fill(USER)
     await page.getByPlaceholder('Enter Password Here').fill(DEFAULT_DEMO_PASSWORD)
+    const clickedAt = Date.now()
     await page.getByRole('button', { name: 'Login' }).click()
     await until('tiles')
     const tilesAt = Date.now()
-    await wire.quiet(QUIET_MS)
+    if (!atOnce) await wire.quiet(QUIET_MS)
     const leftAt = Date.now()
     // The dashboard's own files are all in before its tiles show, except the icon font its tiles draw with.
     const background = wire.bytes(tilesAt, leftAt, (u) => /\/assets\/[^/?]+\.(js|css)$/.test(u))
@@ -178,7 +192,14 @@ async function oneRun(browser: Browser, url: string, saveData: boolean): Promise
     if (m.loginReady === undefined || m.leave === undefined || m.chart === undefined) {
       throw new Error('network marks missing: ' + JSON.stringify(m))
     }
+    const took = (pattern: RegExp) => {
+      const found = wire.finished.find((f) => pattern.test(f.url))
+      return found ? found.at - found.sentAt : NaN
+    }
     return {
+      libraryMs: took(/\/charts-[^/]*\.js/),
+      answerMs: took(/getRavexDataForLOB/),
+      tilesMs: tilesAt - clickedAt,
       loginBytes,
       loginMs: m.loginReady,
       chartBytes,
@@ -215,6 +236,7 @@ async function lighthouseScore(url: string, executablePath: string): Promise<num
 
 export interface NetworkFigures {
   runs: NetworkRun[]
+  atOnceRuns: NetworkRun[]
   saveDataRuns: NetworkRun[]
   lighthouse: number[]
 }
@@ -224,13 +246,15 @@ export async function measureNetwork(runs = RUNS): Promise<NetworkFigures> {
     await oneRun(browser, url, false) // warm-up: first-use costs of the stand-in and Chromium
     const measured: NetworkRun[] = []
     const saveDataRuns: NetworkRun[] = []
+    const atOnceRuns: NetworkRun[] = []
     for (let i = 0; i < runs; i++) {
       measured.push(await oneRun(browser, url, false))
       saveDataRuns.push(await oneRun(browser, url, true))
+      atOnceRuns.push(await oneRun(browser, url, false, true))
     }
     const lighthouse: number[] = []
     for (let i = 0; i < runs; i++) lighthouse.push(await lighthouseScore(url, executablePath))
-    return { runs: measured, saveDataRuns, lighthouse }
+    return { runs: measured, saveDataRuns, atOnceRuns, lighthouse }
   })
 }
 
@@ -246,7 +270,7 @@ function line(label: string, values: number[], unit: (v: number) => string): str
 export const networkSection: BenchSection = {
   name: 'Slow network in Chromium',
   async run() {
-    const { runs, saveDataRuns, lighthouse } = await measureNetwork()
+    const { runs, saveDataRuns, atOnceRuns, lighthouse } = await measureNetwork()
     const pick = <K extends keyof NetworkRun>(list: NetworkRun[], key: K) => list.map((r) => r[key] as number)
     console.log(line('bytes on the wire to a usable login screen', pick(runs, 'loginBytes'), kb))
     console.log(line('navigation to a usable login screen', pick(runs, 'loginMs'), s))
@@ -255,6 +279,12 @@ export const networkSection: BenchSection = {
     console.log(line('leaving the dashboard to the first drawn chart', pick(runs, 'chartMs'), s))
     console.log(line('  the same with Save-Data: bytes', pick(saveDataRuns, 'chartBytes'), kb))
     console.log(line('  the same with Save-Data: time', pick(saveDataRuns, 'chartMs'), s))
+    console.log(line('tapped as the tiles show, to the first drawn chart', pick(atOnceRuns, 'chartMs'), s))
+    console.log(
+      line('  the request for the chart library (sent at sign-in)', pick(atOnceRuns, 'libraryMs'), s),
+    )
+    console.log(line('  the request for the statistics answer', pick(atOnceRuns, 'answerMs'), s))
+    console.log(line('  sign-in click to the first tiles', pick(atOnceRuns, 'tilesMs'), s))
     console.log(
       `Slow network   chart code fetched on the dashboard: ${runs.filter((r) => r.prefetched).length} of ${runs.length} runs, with Save-Data ${saveDataRuns.filter((r) => r.prefetched).length} of ${saveDataRuns.length}`,
     )
@@ -265,6 +295,10 @@ export const networkSection: BenchSection = {
       ['first statistics chart', median(pick(runs, 'chartMs'))],
     ] as const) {
       if (value > BUDGET_MS) breaches.push(`${what} after ${value.toFixed(0)} ms on the slow network`)
+    }
+    const atOnce = median(pick(atOnceRuns, 'chartMs'))
+    if (atOnce > AT_ONCE_BUDGET_MS) {
+      breaches.push(`first statistics chart tapped at once after ${atOnce.toFixed(0)} ms on the slow network`)
     }
     return breaches
   },

@@ -3,6 +3,7 @@
 // The app is served with a throw-away stand-in gateway; TARVO_DIST names a build to use, otherwise the
 // app is built into a temporary folder first.
 
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -10,6 +11,7 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { chromium, type Browser } from 'playwright-core'
 import { buildServer } from '../server/app'
+import { CONTROL_TOKEN_HEADER, type FaultSetting } from '../server/control'
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed'
 import { median, type BenchSection } from './benchKit'
 import { chromiumPath, repoRoot } from './chartPage'
@@ -111,10 +113,25 @@ async function oneRun(browser: Browser, url: string): Promise<StartupMarks> {
   }
 }
 
-/** Starts the stand-in on a loopback port for the given build; returns its address and how to stop it. */
-export async function serveApp(distDir: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Sets a fault of the stand-in's control routes (server/control.ts), for a bench that needs one. */
+export type SetFault = (setting: FaultSetting) => Promise<void>
+
+/**
+ * Starts the stand-in on a loopback port for the given build; returns its address and how to stop it, and
+ * with `control` how to set its faults.
+ */
+export async function serveApp(
+  distDir: string,
+  options: { control?: boolean } = {},
+): Promise<{ url: string; close(): Promise<void>; setFault: SetFault }> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvo-bench-'))
-  const app = buildServer({ dbPath: join(dir, 'gateway.sqlite'), distDir, logger: false })
+  const controlToken = randomBytes(24).toString('base64url')
+  const app = buildServer({
+    dbPath: join(dir, 'gateway.sqlite'),
+    distDir,
+    logger: false,
+    ...(options.control ? { control: true, controlToken } : {}),
+  })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (error) {
@@ -123,11 +140,21 @@ export async function serveApp(distDir: string): Promise<{ url: string; close():
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
+  const url = `http://127.0.0.1:${port}/`
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
     close: async () => {
       await app.close()
       await rm(dir, { recursive: true, force: true })
+    },
+    setFault: async (setting) => {
+      if (!options.control) throw new Error('the stand-in was started without its control routes')
+      const answer = await fetch(url + '__standin/faults', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [CONTROL_TOKEN_HEADER]: controlToken },
+        body: JSON.stringify(setting),
+      })
+      if (!answer.ok) throw new Error(`setting a fault answered ${answer.status}`)
     },
   }
 }
@@ -155,15 +182,16 @@ export async function appBuild(): Promise<{ distDir: string; dispose(): Promise<
  * takes everything down again, whatever `measure` does.
  */
 export async function withServedApp<T>(
-  measure: (browser: Browser, url: string, executablePath: string) => Promise<T>,
+  measure: (browser: Browser, url: string, executablePath: string, setFault: SetFault) => Promise<T>,
+  options: { control?: boolean } = {},
 ): Promise<T> {
   const executablePath = chromiumPath()
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH')
   const app = await appBuild()
-  let server: { url: string; close(): Promise<void> } | null = null
+  let server: Awaited<ReturnType<typeof serveApp>> | null = null
   let browser: Browser | null = null
   try {
-    server = await serveApp(app.distDir)
+    server = await serveApp(app.distDir, options)
     browser = await chromium.launch({
       executablePath,
       args: [
@@ -175,7 +203,7 @@ export async function withServedApp<T>(
         '--disable-sync',
       ],
     })
-    return await measure(browser, server.url, executablePath)
+    return await measure(browser, server.url, executablePath, server.setFault)
   } finally {
     await browser?.close().catch(() => {})
     await server?.close()

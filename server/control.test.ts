@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   CONTROL_HEADERS,
@@ -227,6 +228,27 @@ describe('faults', () => {
     expect(answer.statusCode).toBe(502)
   })
 
+  it('sends a list answer many times over, compressed as any answer, and other answers as they are', async () => {
+    const ravex = (headers: Record<string, string> = {}) =>
+      server.app.inject({
+        url: `${STATS}getRavexDataForLOB?startDate=2026-11-01&endDate=2026-11-05&lineOfBusiness=Ostrel`,
+        headers: { ...credentials('mgr001'), ...headers },
+      })
+    const once = (await ravex()).json() as unknown[]
+    expect(once.length).toBeGreaterThan(0)
+    await setFault({ path: 'ZOLOneWs/zolone/', mode: 'copies', copies: 3, times: 3 })
+    expect((await ravex()).json()).toEqual([...once, ...once, ...once])
+    const compressed = await ravex({ 'accept-encoding': 'br' })
+    expect(compressed.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(brotliDecompressSync(compressed.rawPayload).toString('utf8'))).toHaveLength(
+      3 * once.length,
+    )
+    // A record, not a list: as it is.
+    const profile = await get(server.app, STATS + 'get_employee_by_qoruid', { qoruid: 'mgr001' })
+    expect(Array.isArray(profile.json())).toBe(false)
+    expect((await ravex()).json()).toEqual(once)
+  })
+
   it('clears the faults of one path with "none", and all of them on DELETE', async () => {
     await setFault({ path: 'TarvoServlet/', mode: 'fail' })
     await setFault({ path: 'ZOLOneWs/', mode: 'fail' })
@@ -243,6 +265,7 @@ describe('faults', () => {
     ['a status in words', { mode: 'fail', status: 'bad' }],
     ['a status out of range', { mode: 'fail', status: 700 }],
     ['zero times', { mode: 'fail', times: 0 }],
+    ['no copies at all', { mode: 'copies', copies: 0 }],
   ])('refuses a fault with %s', async (_case, fault) => {
     expect((await setFault(fault)).statusCode).toBe(400)
     expect((await backlog()).statusCode).toBe(200)

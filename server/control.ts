@@ -1,6 +1,7 @@
 // Test control of the stand-in, as a Fastify plugin of its own that the server registers only when control
 // is on: a log of the gateway requests that arrived, injected faults (slow, dropped or failing answers) so
-// that browser tests can drive the app's failure paths, and a wait for the push messages sent so far. A
+// that browser tests can drive the app's failure paths, answers of many records (the real answer's list
+// many times over) for tests of large ranges, and a wait for the push messages sent so far. A
 // fault can refuse every sign-in, so the routes answer only a loopback peer that sends the token printed at
 // start.
 
@@ -16,7 +17,8 @@ export interface LoggedRequest {
   at: string
 }
 
-export type FaultMode = 'delay' | 'drop' | 'fail'
+/** `copies`: the real answer, a list, sent as that list `copies` times over; other answers pass as they are. */
+export type FaultMode = 'delay' | 'drop' | 'fail' | 'copies'
 
 export interface FaultSetting {
   /** A service path prefix ("TarvoServlet/getuserdata", "ZOLOneWs/zolone/"), or "auth"; absent: every request. */
@@ -25,6 +27,8 @@ export interface FaultSetting {
   ms?: number
   status?: number
   times?: number
+  /** For `copies`: how many times over the answer's list is sent. */
+  copies?: number
 }
 
 export interface Fault {
@@ -32,6 +36,7 @@ export interface Fault {
   mode: FaultMode
   ms: number
   status: number
+  copies: number
   /** Requests still to be hit; null for no limit. */
   remaining: number | null
 }
@@ -103,6 +108,7 @@ export class StandInControl {
       mode: setting.mode,
       ms: setting.ms ?? 0,
       status: setting.status ?? 500,
+      copies: setting.copies ?? 1,
       remaining: setting.times ?? null,
     })
   }
@@ -140,12 +146,25 @@ const faultSchema = {
   additionalProperties: false,
   properties: {
     path: { type: 'string', maxLength: 500 },
-    mode: { type: 'string', enum: ['delay', 'drop', 'fail', 'none'] },
+    mode: { type: 'string', enum: ['delay', 'drop', 'fail', 'copies', 'none'] },
     ms: { type: 'integer', minimum: 0, maximum: 600_000 },
     status: { type: 'integer', minimum: 100, maximum: 599 },
     times: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    copies: { type: 'integer', minimum: 1, maximum: 1_000_000 },
   },
 } as const
+
+/**
+ * A JSON list answer as that list `copies` times over, built as text: a million records are a string
+ * operation, not a million objects. Anything but a non-empty list passes as it is.
+ */
+export function manyTimesOver(payload: unknown, copies: number): unknown {
+  const text = Buffer.isBuffer(payload) ? payload.toString('utf8') : payload
+  if (typeof text !== 'string') return payload
+  const inner = text.trim()
+  if (!inner.startsWith('[') || !inner.endsWith(']') || inner.slice(1, -1).trim() === '') return payload
+  return Buffer.from('[' + new Array<string>(copies).fill(inner.slice(1, -1)).join(',') + ']')
+}
 
 /** The header that carries the control token. */
 export const CONTROL_TOKEN_HEADER = 'x-standin-token'
@@ -171,6 +190,7 @@ export interface ControlOptions {
  */
 export const standInControl: FastifyPluginCallback<ControlOptions> = (app, options, done) => {
   const control = new StandInControl()
+  const copiesOf = new WeakMap<object, number>()
   app.addHook('onRequest', async (request, reply) => {
     const target = gatewayTargetOf(request.url)
     if (!target) return
@@ -185,6 +205,13 @@ export const standInControl: FastifyPluginCallback<ControlOptions> = (app, optio
     }
     if (fault?.mode === 'fail')
       return reply.code(fault.status).type('text/plain; charset=utf-8').send('Injected failure')
+    if (fault?.mode === 'copies') copiesOf.set(request, fault.copies)
+  })
+  // Ahead of the gateway's compression, whose hook belongs to a scope below this one.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const copies = copiesOf.get(request)
+    if (copies === undefined || reply.statusCode !== 200) return payload
+    return manyTimesOver(payload, copies)
   })
   app.register(controlRoutes, { control, ...options })
   done()

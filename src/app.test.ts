@@ -16,6 +16,12 @@ import type { Route } from './shell/routes'
 import { LoginService, pushState } from './shell/session'
 import { FakeIndexedDb } from './testing/fakeIndexedDb'
 import { FakeConsole, MemoryCredentialStore, MemoryLocalStore } from './testing/fakeContext'
+import { loadChartLibrary } from './charts/library'
+
+vi.mock('./charts/library', async (original) => ({
+  ...(await original<typeof import('./charts/library')>()),
+  loadChartLibrary: vi.fn(async () => ({})),
+}))
 
 class Probe implements Screen {
   constructor(readonly ctx: ScreenContext) {}
@@ -112,6 +118,9 @@ function start(hash = '', options: { saveData?: boolean } = {}) {
     worker: { container: undefined, scriptUrl: 'https://app.example/sw.js' },
     saveData: () => options.saveData ?? false,
     whenIdle: async () => undefined,
+    figuresWorker: () => {
+      throw new Error('no statistics worker in this test')
+    },
   }
   const app = buildApp(platform, window, table.routes)
   app.mount('#app')
@@ -254,6 +263,24 @@ describe('the chart code fetched ahead', () => {
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(t.chartLoads()).toBe(loads)
   })
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'brings the chart library from the sign-in on, once, unless saving data is %s',
+    async (saveData, asked) => {
+      vi.mocked(loadChartLibrary).mockClear()
+      // The probe dashboard has no load of its own: only the sign-in can have asked.
+      const t = start('', { saveData })
+      await signIn(t)
+      expect(vi.mocked(loadChartLibrary).mock.calls.length).toBe(asked)
+      t.quiet()
+      button('Ravex').dispatchEvent(new Event('pointerdown', { bubbles: true }))
+      await vi.waitFor(() => expect(t.chartLoads()).toBe(2))
+      expect(vi.mocked(loadChartLibrary).mock.calls.length).toBe(asked)
+    },
+  )
 
   it('is not fetched in the background where the browser asks to save data', async () => {
     const t = start('', { saveData: true })

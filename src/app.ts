@@ -21,8 +21,10 @@ import type {
   LocalStore,
   PushControl,
   PushService,
+  WorkerPort,
 } from './platform/types'
 import { registerAppShell, type WorkerHost } from './platform/worker'
+import { loadChartLibrary } from './charts/library'
 import { POPUP_LAYER } from './charts/popupLayer'
 import { chartRegistry } from './charts/registry'
 import { AppCtrl } from './shell/AppCtrl'
@@ -35,6 +37,7 @@ import { popupLayers, popups, usePopupLayer } from './shell/popups'
 import { QueueCatalogue } from './shell/queueCatalogue'
 import { fetchChartScreens, fetchesOnIntent, prefetchChartScreens, type Intent } from './shell/prefetch'
 import type { Route } from './shell/routes'
+import { ScreenController } from './shell/screenController'
 import { ScreenStack } from './shell/screenStack'
 import { LoginService, deviceToken, pushState } from './shell/session'
 import { startUp } from './shell/startup'
@@ -71,6 +74,8 @@ export interface AppPlatform {
   saveData(): boolean
   /** Resolves when the main thread has nothing else to do, or after `timeoutMs` at the latest. */
   whenIdle(timeoutMs: number): Promise<void>
+  /** Starts a statistics worker (src/stats/figuresWorker.ts), for a large statistics answer. */
+  figuresWorker(): WorkerPort
 }
 
 export interface BuiltApp {
@@ -149,6 +154,7 @@ export function buildApp(platform: AppPlatform, win: Window, routes: readonly Ro
       actionFromNotification: (address) => notificationTarget.takeAction(address),
       actionKey: () => newActionKey(),
       queueCatalogue: catalogue,
+      figuresWorker: () => platform.figuresWorker(),
     }),
     createFrame: () => {
       catalogue.discard()
@@ -339,6 +345,27 @@ export function buildApp(platform: AppPlatform, win: Window, routes: readonly Ro
           // Signed out before the network went quiet, or a failed fetch: the next dashboard tries again.
           if (outcome === 'signed-out' || outcome === 'failed') chartCode = null
         })
+      },
+    ),
+  )
+
+  // The chart library is the app's largest file, and a statistics screen opened at once waits on it alone.
+  // It is fetched from the moment a sign-in is sent, beside the dashboard's own files, and when a run starts
+  // signed in, once the dashboard's load is in; not when the browser asks to save data.
+  let libraryAsked = false
+  watching.run(() =>
+    watch(
+      () => {
+        if (loginCtrl.signingIn) return true
+        const top = stack.top()
+        return top?.state === 'app.dashboard' && top.ctrl instanceof ScreenController
+          ? top.ctrl.load.status === 'done'
+          : false
+      },
+      (now) => {
+        if (!now || libraryAsked || platform.saveData()) return
+        libraryAsked = true
+        loadChartLibrary().catch(() => (libraryAsked = false))
       },
     ),
   )

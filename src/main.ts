@@ -19,6 +19,12 @@ buildApp(
     worker: browserWorkerHost(),
     saveData: () => saveDataRequested(),
     whenIdle: (ms) => whenMainThreadIdle(ms),
+    // Its code is fetched when the first large statistics answer comes, not before.
+    figuresWorker: () =>
+      new Worker(new URL('./stats/figuresWorker.ts', import.meta.url), {
+        type: 'module',
+        name: 'statistics',
+      }),
   },
   window,
 ).mount('#app')

@@ -138,8 +138,8 @@ export class ChartDrawer {
   /** New inputs: the chart is brought up to date when they differ by value from what it holds. */
   update(inputs: ChartInputs): void {
     if (!this.state) return
-    const { state, steps } = updateChart(this.state, inputs)
-    if (steps.length > 0) this.redraw(state)
+    const { state } = updateChart(this.state, inputs)
+    if (state !== this.state) this.redraw(state)
   }
 
   /** "Try again" on the notice of a library that did not arrive. */

@@ -115,6 +115,13 @@ describe('chart inputs', () => {
     expect(updateChart(state, next).steps).toEqual(steps)
   })
 
+  it('a new text for the empty chart changes the state without an update step; the same text changes nothing', () => {
+    const { state } = createChart({ ...inputs, empty: 'No figures.' })
+    expect(updateChart(state, { ...inputs, empty: 'No figures.' }).state).toBe(state)
+    const next = updateChart(state, { ...inputs, empty: 'No figures up to 2026-11-30.' })
+    expect([next.steps, next.state.empty]).toEqual([[], 'No figures up to 2026-11-30.'])
+  })
+
   it('compares with the value applied last, not with the previous input', () => {
     let { state } = createChart(inputs)
     state = updateChart(state, { ...inputs, series: [] }).state

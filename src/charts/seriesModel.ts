@@ -50,6 +50,8 @@ export interface ChartInputs {
   title?: unknown
   categories?: unknown
   series?: unknown
+  /** What the chart says while it holds no figures ("No figures from … to …"); none when empty. */
+  empty?: unknown
 }
 
 interface Applied {
@@ -62,6 +64,8 @@ export interface ChartState {
   title: string
   categories: string[]
   series: DrawnSeries[]
+  /** What the chart says while it holds no figures; empty for nothing beyond the text alternative's own. */
+  empty: string
   /** The inputs as last applied, to compare new ones with. */
   applied: Applied
 }
@@ -106,13 +110,20 @@ export function createChart(inputs: ChartInputs): { state: ChartState; steps: Up
     title: '',
     categories: [],
     series: [],
+    empty: emptyText(inputs),
     applied: { title: '', categories: [], series: [] },
   }
   for (const step of ORDER) state = applyStep(state, step, wanted)
   return { state, steps: [...ORDER] }
 }
 
-/** Applies the inputs that differ by value from those applied last, in the order categories, title, series. */
+const emptyText = (inputs: ChartInputs) => (typeof inputs.empty === 'string' ? inputs.empty : '')
+
+/**
+ * Applies the inputs that differ by value from those applied last, in the order categories, title, series.
+ * A new text for the empty chart changes the state too, without an update step of its own: it draws
+ * nothing while figures show. The state is the same object when nothing changed.
+ */
 export function updateChart(
   state: ChartState,
   inputs: ChartInputs,
@@ -121,6 +132,8 @@ export function updateChart(
   const steps = ORDER.filter((step) => !sameValue(state.applied[step], wanted[step]))
   let next = state
   for (const step of steps) next = applyStep(next, step, wanted)
+  const empty = emptyText(inputs)
+  if (empty !== next.empty) next = { ...next, empty }
   return { state: next, steps }
 }
 

@@ -67,4 +67,12 @@ describe('chart text alternative', () => {
   ])('%s', (_, kind, title, categories, series, text) => {
     expect(chartSummary(kind, createChart({ title, categories, series }).state)).toBe(text)
   })
+
+  it('an empty chart says what it was given to say while empty, and a chart with figures does not', () => {
+    const empty = 'No figures from 2026-11-01 to 2026-11-10.'
+    const none = createChart({ title: 'Ravex Statistics', series: [{ name: 'SOD', data: [] }], empty })
+    expect(chartSummary('ColumnChart', none.state)).toBe(`Ravex Statistics. ${empty}`)
+    const some = createChart({ title: 'T', categories: ['a'], series: [{ name: 'SOD', data: [0] }], empty })
+    expect(chartSummary('ColumnChart', some.state)).toBe('T. SOD: a 0.')
+  })
 })

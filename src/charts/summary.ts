@@ -32,9 +32,12 @@ export function holdsData(state: ChartState): boolean {
   return state.series.some((s) => s.data.some((point) => pointValue(point) !== null))
 }
 
-/** "Title. Series: category value, category value. Next series: ..." or "Title. No data." when empty. */
+/**
+ * "Title. Series: category value, category value. Next series: ..."; when empty, "Title." and what the
+ * empty chart says ("No figures from … to …"), or "No data.".
+ */
 export function chartSummary(kind: ChartKind, state: ChartState): string {
   const title = state.title.trim() || 'Chart'
-  if (!holdsData(state)) return `${title}. No data.`
+  if (!holdsData(state)) return `${title}. ${state.empty.trim() || 'No data.'}`
   return [`${title}.`, ...state.series.map((s) => seriesText(kind, state, s))].join(' ')
 }

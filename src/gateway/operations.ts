@@ -63,18 +63,22 @@ export function createOperations(deps: GatewayDeps): Operations {
     query?: Query,
     form?: string,
     idempotencyKey?: Key,
+    largeAnswer?: boolean,
   ): Promise<unknown> {
     const user = storedUser()
     const password = await deps.credentials.get()
     const target = { kind: 'forward', servicePath } as const
     return GatewayRequest(
       deps.settings,
-      { method, target, query, form, user, password, reason, idempotencyKey },
+      { method, target, query, form, user, password, reason, idempotencyKey, largeAnswer },
       deps.fetch,
     )
   }
 
   const get = (path: string, reason: ReasonRule, query?: Query) => call('GET', path, reason, query)
+  /** The figures of a date range, whose answer grows with the range: a large one comes as a LargeAnswer. */
+  const figures = (path: string, query: Query) =>
+    call('GET', path, 'error', query, undefined, undefined, true)
   const post = (path: string, form: string, key: Key) => call('POST', path, 'body', undefined, form, key)
   const range = (from: string, to: string): Query => [
     ['startDate', from],
@@ -119,18 +123,16 @@ export function createOperations(deps: GatewayDeps): Operations {
     TicketCountService: { startService: () => get(STATS + 'getBacklogCounts', 'error') },
     MenuItemsService: { startService: () => get(STATS + 'getMainMenu', 'error') },
     getRavexService: {
-      startService: (f, t, lob) => get(STATS + 'getRavexDataForLOB', 'error', rangeLob(f, t, lob)),
+      startService: (f, t, lob) => figures(STATS + 'getRavexDataForLOB', rangeLob(f, t, lob)),
     },
-    getZEPService: { startService: (f, t, lob) => get(STATS + 'get_zep_data', 'error', rangeLob(f, t, lob)) },
-    getPrymService: {
-      startService: (f, t, lob) => get(STATS + 'get_prym_data', 'error', rangeLob(f, t, lob)),
-    },
+    getZEPService: { startService: (f, t, lob) => figures(STATS + 'get_zep_data', rangeLob(f, t, lob)) },
+    getPrymService: { startService: (f, t, lob) => figures(STATS + 'get_prym_data', rangeLob(f, t, lob)) },
     getConnectedCarsService: {
-      startService: (f, t) => get(STATS + 'get_connected_cars_data', 'error', range(f, t)),
+      startService: (f, t) => figures(STATS + 'get_connected_cars_data', range(f, t)),
     },
-    getFalloutService: { startService: (f, t) => get(STATS + 'get_fallout_data', 'error', range(f, t)) },
-    getLumoraService: { startService: (f, t) => get(STATS + 'get_lumora_data', 'error', range(f, t)) },
-    getYAXService: { startService: (f, t) => get(STATS + 'get_yax_data', 'error', range(f, t)) },
+    getFalloutService: { startService: (f, t) => figures(STATS + 'get_fallout_data', range(f, t)) },
+    getLumoraService: { startService: (f, t) => figures(STATS + 'get_lumora_data', range(f, t)) },
+    getYAXService: { startService: (f, t) => figures(STATS + 'get_yax_data', range(f, t)) },
     getProfileService: {
       startService: () => get(STATS + 'get_employee_by_qoruid', 'profile', [['qoruid', storedUser()]]),
     },

@@ -7,6 +7,8 @@ import {
   GatewayRequest,
   isAllowedBase,
   isUnanswered,
+  LARGE_ANSWER_BYTES,
+  LargeAnswer,
   PROFILE_FAILURE_PREFIX,
   UnansweredWrite,
   type FetchLike,
@@ -281,6 +283,62 @@ describe('answers', () => {
     slow.open()
     await expect(first).resolves.toBe('first')
     expect(order).toEqual(['second', 'first'])
+  })
+})
+
+describe('a large answer, where the request allows one', () => {
+  const PROBE = '/KZWGateway/forward/TarvoServlet/probe'
+  /** A JSON list of about `bytes` bytes, with characters of two and three bytes in it. */
+  const listOf = (bytes: number) => {
+    const one = JSON.stringify({ insertDate: '2026-12-01 10:00:00', teamName: 'Été €', incoming: 12 })
+    return '[' + new Array(Math.ceil(bytes / (Buffer.byteLength(one) + 1))).fill(one).join(',') + ']'
+  }
+  const readAll = async (answer: LargeAnswer) => {
+    const chunks: Uint8Array[] = []
+    await answer.read((chunk) => chunks.push(chunk))
+    return Buffer.concat(chunks).toString('utf8')
+  }
+
+  const big = listOf(LARGE_ANSWER_BYTES + 1000)
+  it.each([
+    ['as it is', undefined, Buffer.from(big)],
+    ['in brotli, however small on the wire', 'br', brotliCompressSync(big)],
+    ['in gzip', 'gzip', gzipSync(big)],
+  ])(
+    'past the limit, sent %s, comes unread with its type, its bytes whole',
+    async (_label, encoding, body) => {
+      server.answer(PROBE, {
+        body,
+        type: 'application/json; charset=utf-8',
+        headers: encoding ? { 'Content-Encoding': encoding } : {},
+      })
+      const answer = await send({ largeAnswer: true })
+      expect(answer).toBeInstanceOf(LargeAnswer)
+      const large = answer as LargeAnswer
+      expect(large.contentType).toBe('application/json; charset=utf-8')
+      expect(await readAll(large)).toBe(big)
+      await expect(large.read(() => undefined)).rejects.toThrow('read once')
+    },
+  )
+
+  it('up to the limit, or without leave for one, is parsed as any answer', async () => {
+    const small = listOf(LARGE_ANSWER_BYTES - 2000)
+    server.answer(PROBE, { body: small, type: 'application/json' })
+    await expect(send({ largeAnswer: true })).resolves.toEqual(JSON.parse(small))
+    server.answer(PROBE, { body: big, type: 'application/json' })
+    await expect(send()).resolves.toEqual(JSON.parse(big))
+  })
+
+  it('a large failure answer fails as any other, with the rule’s reason', async () => {
+    server.answer(PROBE, { status: 500, body: big, type: 'application/json' })
+    await expect(send({ largeAnswer: true, reason: 'error' })).rejects.toBe('error')
+  })
+
+  it('a connection lost past the limit fails the read with the reason of an answer that never came', async () => {
+    server.answer(PROBE, { dropAfter: Buffer.from(big.slice(0, LARGE_ANSWER_BYTES + 500)) })
+    const answer = (await send({ largeAnswer: true, reason: 'error' })) as LargeAnswer
+    expect(answer).toBeInstanceOf(LargeAnswer)
+    await expect(answer.read(() => undefined)).rejects.toBe('error')
   })
 })
 

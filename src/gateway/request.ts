@@ -32,6 +32,84 @@ export interface GatewayRequestOptions {
    * that honours it does the action once however often it arrives (the browser's own resend, "Try again").
    */
   idempotencyKey?: string
+  /**
+   * The answer may be large (a statistics range): a success answer past LARGE_ANSWER_BYTES is handed on
+   * unread, as a LargeAnswer, for a worker to decode and parse off the page's thread.
+   */
+  largeAnswer?: boolean
+}
+
+/**
+ * Where a statistics answer counts as large. Below it, reading and parsing on the page's thread costs a
+ * few milliseconds at most, less than starting a worker; above it, a long range's answer can take seconds.
+ */
+export const LARGE_ANSWER_BYTES = 256 * 1024
+
+/**
+ * A success answer too large to read on the page's thread, as its bytes arrive: the first ones, already
+ * read to measure it, then the rest from the network. Read once. A connection lost on the way fails the
+ * read with the operation's reason for an answer that never came.
+ */
+export class LargeAnswer {
+  private used = false
+
+  constructor(
+    /** The answer's Content-Type: whether its text is JSON. */
+    readonly contentType: string | null,
+    private head: Uint8Array[],
+    private readonly rest: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly lostReason: unknown,
+  ) {}
+
+  /** Hands every chunk to `each` in order; settles when the answer has ended. */
+  async read(each: (chunk: Uint8Array) => void): Promise<void> {
+    if (this.used) throw new Error('A large answer is read once')
+    this.used = true
+    const head = this.head
+    this.head = []
+    for (const chunk of head) each(chunk)
+    for (;;) {
+      let next: ReadableStreamReadResult<Uint8Array>
+      try {
+        next = await this.rest.read()
+      } catch {
+        throw this.lostReason
+      }
+      if (next.done) return
+      each(next.value)
+    }
+  }
+
+  /** Stops the answer where it is: the rest is not fetched. */
+  cancel(): void {
+    this.head = []
+    this.rest.cancel().catch(() => undefined)
+  }
+}
+
+/** Reads a body until it ends or passes `limit` bytes; past it, the reader is left with the rest. */
+async function readUpTo(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+): Promise<{ head: Uint8Array[]; rest: ReadableStreamDefaultReader<Uint8Array> | null }> {
+  const reader = body.getReader()
+  const head: Uint8Array[] = []
+  let bytes = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) return { head, rest: null }
+    head.push(value)
+    bytes += value.byteLength
+    if (bytes > limit) return { head, rest: reader }
+  }
+}
+
+/** The text of a body read in chunks, decoded as fetch's text() decodes it (UTF-8, a leading BOM dropped). */
+function decodeChunks(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder()
+  let out = ''
+  for (const chunk of chunks) out += decoder.decode(chunk, { stream: true })
+  return out + decoder.decode()
 }
 
 /**
@@ -154,9 +232,10 @@ export function failureReason(rule: ReasonRule, body: unknown, answered: boolean
 }
 
 /**
- * Sends one request and settles once: fulfilled with the body of a 2xx answer, rejected with the
- * operation's failure reason otherwise (wrapped in UnansweredWrite for a write whose answer was lost). No
- * time limit and no retry of its own, a write least of all; never answered from a cache.
+ * Sends one request and settles once: fulfilled with the body of a 2xx answer (for a request that allows
+ * it, a large one as a LargeAnswer), rejected with the operation's failure reason otherwise (wrapped in
+ * UnansweredWrite for a write whose answer was lost). No time limit and no retry of its own, a write least
+ * of all; never answered from a cache.
  */
 export async function GatewayRequest(
   settings: GatewaySettings,
@@ -187,7 +266,13 @@ export async function GatewayRequest(
   let bodyText: string
   try {
     response = await fetchImpl(requestUrl(settings, opts), init)
-    bodyText = await response.text()
+    const success = response.status >= 200 && response.status <= 299
+    if (opts.largeAnswer && success && response.body) {
+      const { head, rest } = await readUpTo(response.body, LARGE_ANSWER_BYTES)
+      const type = response.headers.get('content-type')
+      if (rest) return new LargeAnswer(type, head, rest, failureReason(opts.reason, undefined, false))
+      bodyText = decodeChunks(head)
+    } else bodyText = await response.text()
   } catch {
     // Sent, perhaps done, and no word of it: a write must not pass for one that was not done.
     const reason = failureReason(opts.reason, undefined, false)

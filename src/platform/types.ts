@@ -37,6 +37,15 @@ export interface Device {
   exitApp(): void
 }
 
+/** A worker as the page holds it (the browser's Worker): what the page posts to it and hears back. */
+export interface WorkerPort {
+  postMessage(message: unknown, transfer: Transferable[]): void
+  onmessage: ((event: MessageEvent) => void) | null
+  /** The worker's script failed to load or threw outside its own handling. */
+  onerror: ((event: ErrorEvent) => void) | null
+  terminate(): void
+}
+
 export interface DiagnosticConsole {
   log(line: string): void
 }

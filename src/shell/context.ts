@@ -3,7 +3,14 @@
 import type { ChartWidths } from '../charts/types'
 import type { Operations } from '../gateway/operations'
 import type { DeviceRecords } from '../platform/deviceRecords'
-import type { CredentialStore, Device, DiagnosticConsole, LocalStore, PushControl } from '../platform/types'
+import type {
+  CredentialStore,
+  Device,
+  DiagnosticConsole,
+  LocalStore,
+  PushControl,
+  WorkerPort,
+} from '../platform/types'
 import type { FailureNotice } from '../ui/failureNotice'
 
 export interface Overlay {
@@ -85,6 +92,8 @@ export interface ScreenContext {
   actionKey(): string
   /** The queue catalogue of this session. */
   queueCatalogue: QueueCatalogueAccess
+  /** Starts a statistics worker, which reads one large statistics answer off the page's thread. */
+  figuresWorker(): WorkerPort
 }
 
 /** A screen controller. The screen stack wraps it in reactive() and calls the hooks on the wrapped object. */

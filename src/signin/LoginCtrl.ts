@@ -64,6 +64,11 @@ export class LoginCtrl {
     }).runner('The sign-in')
   }
 
+  /** Whether a sign-in is out. */
+  get signingIn(): boolean {
+    return this.signIn.busy
+  }
+
   onCreate(): void {
     this.ctx.device.onReady(() => this.registerBackgroundTask())
   }

@@ -114,13 +114,17 @@ describe('Fallout screen', () => {
     expect(done).toBe(true)
   })
 
-  it('while a new range loads the connected-cars chart keeps the previous data; each request fails alone', async () => {
+  it('while a new range loads every chart keeps the previous data; each request fails alone', async () => {
     const { ctrl, ctx } = opened(FalloutCtrl)
     ctx.fakeOps.last('getFalloutService').resolve([fallout('2026-12-01', 1)])
     ctx.fakeOps.last('getConnectedCarsService').resolve([cars('2026-12-01', 1)])
     await settle()
     void ctrl.LoadData()
-    expect([ctrl.xAxisValue, ctrl.wrData, ctrl.falloutBifurcation]).toEqual([[], [], []])
+    expect([ctrl.xAxisValue, ctrl.wrData[0].data, ctrl.falloutBifurcation[0].data]).toEqual([
+      ['12/01/2026'],
+      [1],
+      [5],
+    ])
     expect(ctrl.ccData[0].data).toEqual([1])
     ctx.fakeOps.last('getFalloutService').resolve([fallout('2026-12-02', 2)])
     ctx.fakeOps.last('getConnectedCarsService').reject(new Error('down'))
@@ -133,7 +137,11 @@ describe('Fallout screen', () => {
     ctx.fakeOps.last('getFalloutService').reject(new Error('down'))
     ctx.fakeOps.last('getConnectedCarsService').resolve([cars('2026-12-03', 3)])
     await settle()
-    expect([ctrl.xAxisValue, ctrl.wrData, ctrl.chartTitle]).toEqual([[], [], 'Usage Fallout'])
+    expect([ctrl.xAxisValue, ctrl.wrData[0].data, ctrl.chartTitle]).toEqual([
+      ['12/02/2026'],
+      [2],
+      'Usage Fallout',
+    ])
     expect(ctrl.ccData[0].data).toEqual([3])
   })
 

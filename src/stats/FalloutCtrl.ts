@@ -1,17 +1,17 @@
 // Usage fallout per date, its outgoing bifurcation, and the connected-cars fallout. Two requests per load:
 // the overlay follows the fallout request alone.
 
-import { asList, num, text, type Rec } from '../gateway/shape'
 import type { ChartSeries, SeriesMarker } from '../charts/types'
 import {
   categoryLabel,
   fieldsOf,
-  PerDateTotals,
   seriesOfTotals,
+  type DateGroup,
   type DateRange,
   type TotalsColumn,
 } from './dateRange'
-import { StatsScreen, type FiguresLoad } from './statsScreen'
+import { valuesOf, type RecordValues } from './figures'
+import { noFiguresText, StatsScreen, type FiguresLoad } from './statsScreen'
 
 // The splines' marker outline is the chart library's own fourth default series colour, set apart from the
 // views' palette.
@@ -65,6 +65,8 @@ export class FalloutCtrl extends StatsScreen {
   cctitle = ''
   connectedCarsCategory: string[] = []
   ccData: ChartSeries[] = []
+  /** The range whose connected-cars answer its chart shows: its own request may fail apart from the first. */
+  private carsRange: DateRange | null = null
 
   protected readonly chartKinds = ['ColumnChart', 'StackedColumnChart'] as const
 
@@ -72,31 +74,45 @@ export class FalloutCtrl extends StatsScreen {
     return this.SelectedLOB + ' Fallout'
   }
 
+  /** What the connected-cars chart says while it holds no figures. */
+  get ccNoFigures(): string {
+    return this.carsRange ? noFiguresText(this.carsRange) : ''
+  }
+
   /** Two requests; the load settles when both have. */
-  protected figures({ from, to }: DateRange): FiguresLoad {
-    // The connected-cars chart keeps its figures until its own answer replaces them.
-    this.xAxisValue = []
-    this.wrData = []
-    this.falloutBifurcation = []
+  protected figures(range: DateRange): FiguresLoad {
+    const { from, to } = range
     // The connected-cars request does not hold the overlay, so its answer may outlive the load; the runner
     // lets only the latest load's answers fill the charts.
     return {
       parts: [
-        {
+        this.figuresPart({
           request: () => this.ctx.ops.getFalloutService.startService(from, to),
-          apply: (answer) => this.ModifyJSONfallout(asList(answer)),
-        },
-        {
+          queries: () => [
+            { kind: 'totals', key: 'reportDate', fields: fieldsOf([...USAGE, ...BIFURCATION]) },
+          ],
+          show: ([groups]) => {
+            this.shownRange = range
+            this.ModifyJSONfallout(groups)
+          },
+        }),
+        this.figuresPart({
           request: () => this.ctx.ops.getConnectedCarsService.startService(from, to),
-          apply: (answer) => this.generateConnectedCars(asList(answer)),
+          queries: () => [
+            { kind: 'values', key: 'insertDate', fields: ['handled', 'financial', 'nonFinancial'] },
+          ],
+          show: ([values]) => {
+            this.carsRange = range
+            this.generateConnectedCars(values)
+          },
           holdsOverlay: false,
-        },
+        }),
       ],
     }
   }
 
-  ModifyJSONfallout(records: Rec[]): void {
-    const groups = PerDateTotals(records, 'reportDate', fieldsOf([...USAGE, ...BIFURCATION]))
+  /** The usage and bifurcation charts, from the per-date totals of their fields. */
+  ModifyJSONfallout(groups: DateGroup<string>[]): void {
     // Labelled from the whole key text, not only the part before the first blank.
     this.xAxisValue = groups.map((g) => categoryLabel(g.key, this.locale))
     this.chartTitle = 'Usage Fallout'
@@ -106,13 +122,12 @@ export class FalloutCtrl extends StatsScreen {
   }
 
   /** One value per record, in answer order; the dates are not added up. */
-  generateConnectedCars(records: Rec[]): void {
-    const dates = [...new Set(records.map((r) => text(r.insertDate)))]
-    this.connectedCarsCategory = dates.map((d) => categoryLabel(d, this.locale))
+  generateConnectedCars(values: RecordValues): void {
+    this.connectedCarsCategory = values.keys.map((d) => categoryLabel(d, this.locale))
     this.ccData = [
-      { name: 'Handled_Count', type: 'column', data: records.map((r) => num(r.handled)) },
-      { name: 'Financial_Count', type: 'column', data: records.map((r) => num(r.financial)) },
-      { name: 'NON-Financial_Count', type: 'column', data: records.map((r) => num(r.nonFinancial)) },
+      { name: 'Handled_Count', type: 'column', data: valuesOf(values, 0) },
+      { name: 'Financial_Count', type: 'column', data: valuesOf(values, 1) },
+      { name: 'NON-Financial_Count', type: 'column', data: valuesOf(values, 2) },
     ]
     this.cctitle = 'Connected Cars Fallout'
   }

@@ -3,15 +3,21 @@
 
 import type { Rec } from '../gateway/shape'
 import { capitalised } from './dateRange'
+import { keeps, type RecordRule } from './figures'
 import { FlowScreen, type FlowSource } from './flowScreen'
 
 export const SPECIAL_TEAMS: readonly string[] = ['Corlin', 'KVR & MLT', 'OBRE']
 export const SPECIAL_LOB = 'Ostrel'
 
-/** The records a line of business (capitalised) shows, in answer order; team names compare exactly. */
+/** Which records a line of business (capitalised) shows: team names compare exactly. */
+export function prymRule(lob: string): RecordRule {
+  return { field: 'teamName', names: SPECIAL_TEAMS, except: lob !== SPECIAL_LOB }
+}
+
+/** The records a line of business (capitalised) shows, in answer order. */
 export function prymRecordsFor(records: readonly Rec[], lob: string): Rec[] {
-  const special = (r: Rec) => typeof r.teamName === 'string' && SPECIAL_TEAMS.includes(r.teamName)
-  return lob === SPECIAL_LOB ? records.filter(special) : records.filter((r) => !special(r))
+  const rule = prymRule(lob)
+  return records.filter((r) => keeps(rule, r))
 }
 
 export class PRYMCtrl extends FlowScreen {
@@ -45,7 +51,7 @@ export class PRYMCtrl extends FlowScreen {
       ],
       chartTitle: 'PRYM Statistics',
       request: (from, to) => this.ctx.ops.getPrymService.startService(from, to, lob),
-      shown: (records) => prymRecordsFor(records, lob),
+      only: prymRule(lob),
       // The dates are shown as delivered, not localised.
       deliveredDates: true,
     }

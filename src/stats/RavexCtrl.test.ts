@@ -63,15 +63,17 @@ describe('Ravex screen', () => {
     expect(ctrl.wrtitle).toBe('Ravex Statistics')
   })
 
-  it('keeps its title through a later failed load, with the chart empty', async () => {
+  it('keeps its title and its figures through a later failed load', async () => {
     const { ctrl, ctx } = opened(RavexCtrl)
     ctx.fakeOps.last('getRavexService').resolve([record('2026-12-01', 1, 1, 1, 1)])
     await settle()
+    const drawn = [ctrl.xAxisValue, ctrl.wrData]
     void ctrl.LoadData()
     expect(ctrl.wrtitle).toBe('Ravex Statistics')
     ctx.fakeOps.last('getRavexService').reject(new Error('down'))
     await settle()
-    expect([ctrl.wrtitle, ctrl.xAxisValue, ctrl.wrData]).toEqual(['Ravex Statistics', [], []])
+    expect([ctrl.wrtitle, ctrl.xAxisValue, ctrl.wrData]).toEqual(['Ravex Statistics', ...drawn])
+    expect(ctrl.xAxisValue).toEqual(['12/01/2026'])
   })
 
   it('two lines of business keep two independent ranges', () => {

@@ -118,17 +118,27 @@ describe('ZEP screen', () => {
     ).toBe(true)
   })
 
-  it('aging and severity keep the previous figures while a load runs and after it fails', async () => {
+  it('every chart keeps the previous figures while a load runs and after it fails', async () => {
     const { ctrl, ctx } = opened(ZEPCtrl)
     ctx.fakeOps.last('getZEPService').resolve([zep('2026-12-23', 1)])
     await settle()
-    const before = [ctrl.agingData, ctrl.severityData, ctrl.agingCategory, ctrl.severityCategory]
+    const charts = () => [
+      ctrl.xAxisValue,
+      ctrl.wrData,
+      ctrl.zepCategory,
+      ctrl.zepData,
+      ctrl.agingData,
+      ctrl.severityData,
+      ctrl.agingCategory,
+      ctrl.severityCategory,
+    ]
+    const before = charts()
+    expect(ctrl.xAxisValue).toEqual(['12/23/2026'])
     void ctrl.LoadData()
-    expect([ctrl.xAxisValue, ctrl.wrData, ctrl.zepCategory, ctrl.zepData]).toEqual([[], [], [], []])
-    expect([ctrl.agingData, ctrl.severityData, ctrl.agingCategory, ctrl.severityCategory]).toEqual(before)
+    expect(charts()).toEqual(before)
     ctx.fakeOps.last('getZEPService').reject(new Error('down'))
     await settle()
-    expect([ctrl.agingData, ctrl.severityData, ctrl.agingCategory, ctrl.severityCategory]).toEqual(before)
+    expect(charts()).toEqual(before)
     expect(ctrl.zeptitleincout).toBe(' ZEP Incoming/Outgoing')
   })
 

@@ -1,15 +1,13 @@
 // ZEP of one line of business: daily flow, daily count by status, today's count by aging band, and the split
 // by severity of the date opened last in the answer.
 
-import { addFigure, asList, text, type Rec } from '../gateway/shape'
 import { formatYmd } from '../shell/dates'
 import type { ChartSeries } from '../charts/types'
 import {
   categoryLabel,
-  categoryText,
   fieldsOf,
-  PerDateTotals,
   seriesOfTotals,
+  type DateGroup,
   type DateRange,
   type TotalsColumn,
 } from './dateRange'
@@ -76,62 +74,54 @@ export class ZEPCtrl extends StatsScreen {
     return this.SelectedLOB + ' ZEP'
   }
 
-  protected figures({ from, to }: DateRange): FiguresLoad {
-    // Aging and severity keep their figures until the answer replaces them.
-    this.xAxisValue = []
-    this.wrData = []
-    this.zepCategory = []
-    this.zepData = []
+  protected figures(range: DateRange): FiguresLoad {
     const lob = this.SelectedLOB.toLowerCase()
+    const key = 'insertDate'
     return {
-      parts: {
-        request: () => this.ctx.ops.getZEPService.startService(from, to, lob),
-        apply: (answer) => {
-          const records = asList(answer)
-          this.jsonStructure(records)
-          this.jsonStructureZEPStatus(records)
-          this.jsonStructureZEPCount(records)
-          this.jsonStructureZEPSev(records)
+      parts: this.figuresPart({
+        request: () => this.ctx.ops.getZEPService.startService(range.from, range.to, lob),
+        queries: () => [
+          { kind: 'totals', key, fields: fieldsOf(FLOW) },
+          { kind: 'totals', key, fields: fieldsOf(STATUS) },
+          // Aging: only the records of today's date count, whatever the range.
+          { kind: 'day', key, day: formatYmd(this.ctx.device.now()), fields: AGING_FIELDS },
+          { kind: 'totals', key, fields: SEVERITY_FIELDS },
+        ],
+        show: ([flow, status, aging, severity]) => {
+          this.shownRange = range
+          this.jsonStructure(flow)
+          this.jsonStructureZEPStatus(status)
+          this.jsonStructureZEPCount(aging)
+          this.jsonStructureZEPSev(severity)
           this.doOnOrientationChange()
         },
-      },
+      }),
     }
   }
 
-  /** Flow chart. */
-  jsonStructure(records: Rec[]): void {
-    const groups = PerDateTotals(records, 'insertDate', fieldsOf(FLOW))
+  /** Flow chart, from the per-date totals of its fields. */
+  jsonStructure(groups: DateGroup<string>[]): void {
     this.xAxisValue = groups.map((g) => categoryLabel(g.category, this.locale))
     this.zeptitleincout = ' ZEP Incoming/Outgoing'
     this.wrData = seriesOfTotals(groups, FLOW)
   }
 
   /** Status chart, stacked by its view. */
-  jsonStructureZEPStatus(records: Rec[]): void {
-    const groups = PerDateTotals(records, 'insertDate', fieldsOf(STATUS))
+  jsonStructureZEPStatus(groups: DateGroup<string>[]): void {
     this.zepCategory = groups.map((g) => categoryLabel(g.category, this.locale))
     this.zeptitle = 'ZEP Count By Status'
     this.zepData = seriesOfTotals(groups, STATUS)
   }
 
-  /** Aging chart: only the records of today's date count, whatever the range. */
-  jsonStructureZEPCount(records: Rec[]): void {
-    const today = formatYmd(this.ctx.device.now())
-    const sums = AGING_FIELDS.map(() => 0)
-    for (const record of records) {
-      if (categoryText(text(record.insertDate)) !== today) continue
-      AGING_FIELDS.forEach((field, i) => {
-        sums[i] = addFigure(sums[i], record[field])
-      })
-    }
+  /** Aging chart, from the sums of today's records. */
+  jsonStructureZEPCount(sums: number[]): void {
     this.agingCategory = [...AGING_CATEGORIES]
     this.zeptitleaging = ' ZEP Count By Aging'
     this.agingData = [{ name: 'ZEP Aging', type: 'column', data: sums }]
   }
 
   /** Severity pie of the group opened last in the answer (not the latest date). */
-  jsonStructureZEPSev(records: Rec[]): void {
-    const groups = PerDateTotals(records, 'insertDate', SEVERITY_FIELDS)
+  jsonStructureZEPSev(groups: DateGroup<string>[]): void {
     const last = groups[groups.length - 1]
     const value = (field: (typeof SEVERITY_FIELDS)[number]) => (last ? last.totals[field] : 0)
     this.severityCategory = groups.map((g) => g.category)

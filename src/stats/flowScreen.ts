@@ -2,16 +2,17 @@
 // in source, fields, titles, whether the line of business goes with the request, which records count, and
 // whether the width rule runs after the data.
 
-import { asList, type Rec } from '../gateway/shape'
+import type { Rec } from '../gateway/shape'
 import type { ChartSeries } from '../charts/types'
 import {
   categoryLabel,
   fieldsOf,
-  PerDateTotals,
   seriesOfTotals,
+  type DateGroup,
   type DateRange,
   type TotalsColumn,
 } from './dateRange'
+import { figuresOf, type RecordRule, type TotalsQuery } from './figures'
 import { StatsScreen, type FiguresLoad } from './statsScreen'
 
 export interface FlowSource {
@@ -20,7 +21,7 @@ export interface FlowSource {
   chartTitle: string
   request(from: string, to: string): Promise<unknown>
   /** The records the chart counts, in answer order; every record when absent. */
-  shown?(records: Rec[]): Rec[]
+  only?: RecordRule
   /** Categories as the dates were delivered instead of as labels. */
   deliveredDates?: boolean
   /** The width rule runs again once the data is drawn and the overlay has hidden. */
@@ -36,26 +37,34 @@ export abstract class FlowScreen extends StatsScreen {
   protected readonly chartKinds = ['ColumnChart'] as const
   protected abstract flowSource(): FlowSource
 
+  private query(source: FlowSource): TotalsQuery {
+    return { kind: 'totals', key: source.keyField, fields: fieldsOf(source.columns), only: source.only }
+  }
+
   protected figures(range: DateRange): FiguresLoad {
-    this.xAxisValue = []
-    this.wrData = []
     const source = this.flowSource()
     return {
-      parts: {
+      parts: this.figuresPart({
         request: () => source.request(range.from, range.to),
-        apply: (answer) => this.drawChartWr(asList(answer)),
-      },
+        queries: () => [this.query(source)],
+        show: ([groups]) => {
+          this.shownRange = range
+          this.drawFlow(groups)
+        },
+      }),
       done: source.widthAfterData ? () => this.doOnOrientationChange() : undefined,
     }
   }
 
+  /** Builds the chart from the records of an answer. */
   drawChartWr(records: Rec[]): void {
+    const [groups] = figuresOf(records, [this.query(this.flowSource())])
+    this.drawFlow(groups)
+  }
+
+  /** Builds the chart from the answer's per-date totals. */
+  private drawFlow(groups: DateGroup<string>[]): void {
     const source = this.flowSource()
-    const groups = PerDateTotals(
-      source.shown ? source.shown(records) : records,
-      source.keyField,
-      fieldsOf(source.columns),
-    )
     this.xAxisValue = groups.map((g) =>
       source.deliveredDates ? g.category : categoryLabel(g.category, this.locale),
     )

@@ -122,7 +122,12 @@ describe.skipIf(!chromiumPath())('statistics pages in Chromium', () => {
     await expect.poll(() => page().locator('.date-range-bar input').nth(1).inputValue()).toBe(to)
     await page().getByRole('button', { name: 'Generate' }).click()
     expect((await t<unknown[][]>('calls')).at(-1)).toEqual(['getRavexService', '', to, 'Ostrel'])
-    await expect.poll(async () => (await t<ChartDescription[]>('charts'))[0].series).toEqual([])
+    // The chart keeps its figures until the new answer replaces them.
+    expect((await t<ChartDescription[]>('charts'))[0].categories).toEqual(['12/21/2026'])
+    await t('resolve', 'getRavexService', [])
+    await expect
+      .poll(async () => (await t<ChartDescription[]>('charts'))[0].series.map((s) => s.data))
+      .toEqual([[], [], [], []])
   })
 
   it('date fields: one focusable text box each, 44 px tall, that keeps the focus and opens on Enter', async () => {

@@ -1,20 +1,59 @@
 // What every date-range statistics screen shares: the line of business from the route, the two pickers and
 // the range of the latest request, the width rule and its orientation listener, the life cycle and the load
-// itself, run by the screen's load runner. Each screen says only what it asks for and how it fills its charts.
+// itself, run by the screen's load runner. Each screen says only what it asks for, which figures it takes
+// from the answer and how it fills its charts with them.
+//
+// A load says what is wrong rather than draw nothing: a range whose "to" comes before its "From" is refused
+// with a sentence naming both, and nothing is asked; the charts keep what they show until an answer replaces
+// it, so that a failed refresh leaves them drawn under its notice; a range without figures says so in the
+// charts and in their text alternatives.
 
 import type { ChartKind } from '../charts/types'
 import { withoutFirstColon, type ScreenContext } from '../shell/context'
+import { LOAD_FAILED_TEXT } from '../shell/loadFailure'
 import type { LoadPart } from '../shell/requestRunner'
 import { ScreenController } from '../shell/screenController'
 import { chosenRange, defaultRange, type DateRange } from './dateRange'
+import type { FigureQuery, FiguresOf } from './figures'
+import { figuresOfAnswer } from './figuresReader'
 import { applyWidthRule } from './widthRule'
 
 /** What one load of a statistics screen asks for and fills. */
 export interface FiguresLoad {
-  /** The requests, each filling its charts from its answer; the first holds the overlay. */
+  /** The requests, each filling its charts from its answer's figures; the first holds the overlay. */
   parts: LoadPart | LoadPart[]
   /** Runs once the figures are in and the overlay has hidden. */
   done?: () => void
+}
+
+/** One request of a load: what it asks, which figures it takes from the answer, and what it fills with them. */
+export interface FigureRequest<Q extends readonly FigureQuery[]> {
+  request(): Promise<unknown>
+  /** The figures to take, asked when the answer has come (a day may have begun since the request). */
+  queries(): Q
+  show(figures: FiguresOf<Q>): void
+  /** Whether it holds the overlay; a second request of a load may not. */
+  holdsOverlay?: boolean
+}
+
+/** Whether a range ends before it starts; a range without a start date does not. */
+export function isReversed({ from, to }: DateRange): boolean {
+  return from !== '' && to !== '' && to < from
+}
+
+/** What a screen says of a range whose "to" comes before its "From": both dates, and what to choose. */
+export function reversedRangeText({ from, to }: DateRange): string {
+  return `Not loaded: the "to" date ${to} is before the "From" date ${from}. Choose a "to" date on or after ${from}.`
+}
+
+/** A range in words: "from 2026-11-01 to 2026-11-10", or "up to 2026-11-10" without a start date. */
+function rangeWords({ from, to }: DateRange): string {
+  return from === '' ? `up to ${to}` : `from ${from} to ${to}`
+}
+
+/** What a chart without figures says, in its place and in its text alternative. */
+export function noFiguresText(range: DateRange): string {
+  return `No figures ${rangeWords(range)}.`
 }
 
 export abstract class StatsScreen extends ScreenController {
@@ -26,6 +65,14 @@ export abstract class StatsScreen extends ScreenController {
 
   /** The range of the latest request; the default range from creation until the first load. */
   protected range: DateRange = { from: '', to: '' }
+  /** The range whose answer the charts show; null until an answer has filled them. */
+  protected shownRange: DateRange | null = null
+  /** The reversed range the latest "Generate" or entry was refused for. */
+  private refused: DateRange | null = null
+  /** How many loads were refused; a refusal after a refusal is said again. */
+  refusals = 0
+  /** Stops the reading of the latest load's large answer, when a newer load or the screen's end comes first. */
+  private reading: AbortController | null = null
 
   private stopListening: (() => void) | null = null
 
@@ -38,22 +85,63 @@ export abstract class StatsScreen extends ScreenController {
     this.SelectedLOB = withoutFirstColon(ctx.params.LOB)
   }
 
-  /**
-   * Empties the charts this screen empties at the start of a load and says what to ask for the range: the
-   * requests and how their answers fill the charts.
-   */
+  /** Says what to ask for the range: the requests and how their figures fill the charts. */
   protected abstract figures(range: DateRange): FiguresLoad
 
   /**
-   * Takes the range to request (the pickers, or the default range when "to" holds no date), keeps it,
-   * requests the figures under the overlay and fills the charts; settles once the load has settled.
+   * Why the range in the pickers was not loaded, while they still hold it: its "to" comes before its
+   * "From". Empty otherwise.
+   */
+  get rangeRefusal(): string {
+    const refused = this.refused
+    if (!refused || refused.from !== this.fromPicker || refused.to !== this.toPicker) return ''
+    return reversedRangeText(refused)
+  }
+
+  /** What the charts say while they hold no figures: the range their answer covered. */
+  get noFigures(): string {
+    return this.shownRange ? noFiguresText(this.shownRange) : ''
+  }
+
+  /**
+   * Takes the range to request (the pickers, or the default range when "to" holds no date). A reversed
+   * range is refused, and nothing is asked. Otherwise keeps it, requests the figures under the overlay and
+   * fills the charts; settles once the load has settled.
    */
   LoadData(): Promise<void> {
-    this.range = chosenRange(this.fromPicker, this.toPicker, this.ctx.device.now())
-    const { parts, done } = this.figures(this.range)
-    const settled = this.load.run(parts, { overlay: true, done })
+    const range = chosenRange(this.fromPicker, this.toPicker, this.ctx.device.now())
     this.listenForOrientation()
-    return settled.then(() => undefined)
+    if (isReversed(range)) {
+      this.refused = range
+      this.refusals++
+      return Promise.resolve()
+    }
+    this.refused = null
+    this.range = range
+    this.reading?.abort()
+    this.reading = new AbortController()
+    const { parts, done } = this.figures(range)
+    const failed = () => (this.load.failureText = this.failureText())
+    return this.load.run(parts, { overlay: true, done, failed }).then(() => undefined)
+  }
+
+  /** A request whose answer's figures, read on the page or by the statistics worker, fill the charts. */
+  protected figuresPart<const Q extends readonly FigureQuery[]>(part: FigureRequest<Q>): LoadPart {
+    const signal = this.reading?.signal
+    // Held outside the reactive proxy: a worker must not be wrapped.
+    const startWorker = () => this.ctx.figuresWorker()
+    return {
+      request: () =>
+        part.request().then((answer) => figuresOfAnswer(answer, part.queries(), startWorker, signal)),
+      apply: (figures) => part.show(figures as FiguresOf<Q>),
+      holdsOverlay: part.holdsOverlay,
+    }
+  }
+
+  /** The failure notice: that the data did not come, and, while the charts show earlier figures, which. */
+  private failureText(): string {
+    const shown = this.shownRange
+    return shown ? `${LOAD_FAILED_TEXT} The charts show the figures ${rangeWords(shown)}.` : LOAD_FAILED_TEXT
   }
 
   onCreate(): void {
@@ -84,6 +172,8 @@ export abstract class StatsScreen extends ScreenController {
 
   override onDiscard(): void {
     super.onDiscard()
+    this.reading?.abort()
+    this.reading = null
     this.stopListening?.()
     this.stopListening = null
   }

@@ -20,6 +20,7 @@ import type {
 } from '../platform/types'
 import type { ScreenContext, StateName } from '../shell/context'
 import { QueueCatalogue } from '../shell/queueCatalogue'
+import { InProcessFiguresWorker } from './figuresWorkers'
 
 export class MemoryLocalStore implements LocalStore {
   data = new Map<string, string>()
@@ -265,6 +266,8 @@ export interface FakeContext extends ScreenContext {
   keys: string[]
   /** The session's queue catalogue, over the fake operations and store. */
   queueCatalogue: QueueCatalogue
+  /** The statistics workers started, in order. */
+  workers: InProcessFiguresWorker[]
 }
 
 /** A context with a signed-in user "mgr001" unless told otherwise. */
@@ -291,6 +294,12 @@ export function fakeContext(params: Record<string, string> = {}, user = 'mgr001'
       if (!pending || pending.address !== address) return null
       ctx.notificationAction = null
       return pending.action
+    },
+    workers: [],
+    figuresWorker: () => {
+      const worker = new InProcessFiguresWorker()
+      ctx.workers.push(worker)
+      return worker
     },
     keys: [],
     actionKey: () => {

@@ -12,7 +12,7 @@ import { TimeSheetReminderCtrl } from '../home/TimeSheetReminderCtrl'
 import { TsNotificationCtrl } from '../home/TsNotificationCtrl'
 import type { BackgroundTasks } from '../platform/types'
 import { AppCtrl, TICKET_TYPES } from '../shell/AppCtrl'
-import type { Screen, ScreenContext } from '../shell/context'
+import type { ScreenContext } from '../shell/context'
 import { addressOf, matchAddress } from '../shell/routes'
 import { ROUTES } from '../routes'
 import { createLoginService } from '../shell/session'
@@ -21,6 +21,7 @@ import { FalloutCtrl } from '../stats/FalloutCtrl'
 import { LumoraCtrl } from '../stats/LumoraCtrl'
 import { PRYMCtrl } from '../stats/PRYMCtrl'
 import { RavexCtrl } from '../stats/RavexCtrl'
+import type { StatsScreen } from '../stats/statsScreen'
 import { YAXCtrl } from '../stats/YAXCtrl'
 import { AGING_CATEGORIES, ZEPCtrl } from '../stats/ZEPCtrl'
 import { CreateTaskCtrl } from '../tasks/CreateTaskCtrl'
@@ -39,6 +40,8 @@ import {
   type RecordShape,
 } from './arbitraries'
 import { fakeContext, settle, type FakeContext, type RecordedCall } from './fakeContext'
+import { largeAnswerOf } from './figuresWorkers'
+import { parseBody } from '../gateway/request'
 
 const RUNS = { numRuns: 100 }
 // A run takes a second or two; the margin is for a loaded machine.
@@ -737,7 +740,7 @@ interface Chart {
 
 interface StatsCase {
   name: string
-  Ctrl: new (ctx: ScreenContext) => Screen & { LoadData(): Promise<void> }
+  Ctrl: new (ctx: ScreenContext) => StatsScreen
   LOB: string
   ops: Array<keyof Operations>
   shapes: RecordShape[]
@@ -944,6 +947,46 @@ describe.each(STATS)('$name statistics screen', (c) => {
         ctrl.onDiscard?.()
       }),
       RUNS,
+    )
+  })
+
+  // The statistics worker reads what the gateway hands on: the text of an answer and its type.
+  const answerText = (shape: RecordShape) =>
+    fc.oneof(
+      anyAnswer(shape).map((value) => JSON.stringify(value) ?? ''),
+      anyText,
+      fc.constant('[{"insertDate": "2026-12-20", "sod": 1'),
+    )
+
+  it('a large answer draws what the same answer draws when it is small, whatever its text', async () => {
+    /** What the screen's charts hold once the answers, as given, are in. */
+    async function drawn(answers: unknown[]) {
+      const ctx = fakeContext({ LOB: c.LOB })
+      const ctrl = wrap(new c.Ctrl(ctx))
+      const fields = ctrl as unknown as Record<string, unknown>
+      ctrl.onCreate?.()
+      ctrl.onEnter?.()
+      c.ops.forEach((op, i) => answerAll(ctx, op, ok(answers[i])))
+      const reading = () => ctx.overlayShown || !ctx.workers.every((w) => w.terminated)
+      // The worker answers a timer's turn later.
+      for (let i = 0; i < 50 && reading(); i++) await settle()
+      await settleClean()
+      expect(ctx.overlayShown).toBe(false)
+      const shown = c.charts.map((chart) =>
+        [chart.categories, chart.series, chart.title].map((k) => fields[k]),
+      )
+      ctrl.onDiscard?.()
+      return { shown, workers: ctx.workers.length, failed: ctrl.load.failed }
+    }
+    await fc.assert(
+      fc.asyncProperty(fc.tuple(...c.shapes.map(answerText)), fc.boolean(), async (texts, typed) => {
+        const type = typed ? 'application/json; charset=utf-8' : 'text/plain'
+        const small = await drawn(texts.map((t) => parseBody(t, type)))
+        const large = await drawn(texts.map((t) => largeAnswerOf(t, type, 97)))
+        expect(large.shown).toEqual(small.shown)
+        expect([small.workers, large.workers, large.failed]).toEqual([0, c.ops.length, small.failed])
+      }),
+      { numRuns: 30 },
     )
   })
 })

@@ -19,6 +19,8 @@ export type Answer =
   | 'drop'
   /** Sends the status line and part of the body, then closes the connection. */
   | 'drop-mid-body'
+  /** Sends 200, the headers and these bytes of a longer JSON body, then closes the connection. */
+  | { dropAfter: Buffer }
 
 export type Responder = (request: RecordedRequest) => Answer | Promise<Answer>
 
@@ -60,6 +62,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
           res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' })
           res.write('[{"partial":')
           setTimeout(() => req.socket.destroy(), 20)
+          return
+        }
+        if ('dropAfter' in answer) {
+          const length = String(answer.dropAfter.length * 2)
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': length })
+          res.write(answer.dropAfter, () => setTimeout(() => req.socket.destroy(), 20))
           return
         }
         const body = answer.body ?? ''

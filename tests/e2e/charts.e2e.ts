@@ -19,6 +19,8 @@ import {
   type TarvoHooks,
   type WatchedPage,
 } from './browser'
+import { defaultRange } from '../../src/stats/dateRange'
+import { testNow } from './clock'
 import { DEMO_PASSWORD, useStandInAndBrowser } from './standIn'
 
 const SHOTS = resolve(import.meta.dirname, '../../test-results/screens')
@@ -299,7 +301,11 @@ describe('chart text alternative and menus on a phone', () => {
       )
 
     await screen.getByRole('button', { name: 'Generate' }).click()
-    await expect.poll(async () => (await hosts(screen))[0]?.label).toBe('Ravex Statistics. No data.')
+    // The empty chart names the range it was asked for, in its place and in its text alternative.
+    const { from, to } = defaultRange(testNow())
+    const sentence = `No figures from ${from} to ${to}.`
+    await expect.poll(async () => (await hosts(screen))[0]?.label).toBe(`Ravex Statistics. ${sentence}`)
+    expect(await screen.locator('.chart-empty').innerText()).toBe(sentence)
     const [texts] = await settledTexts(screen, 1)
     expect(texts.filter((t) => t.role === 'label')).toEqual([])
     // The legend still names the four series of the empty chart.

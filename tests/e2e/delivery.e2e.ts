@@ -180,7 +180,7 @@ describe('what the browser loads', () => {
 describe('chart code ahead of need', () => {
   const chartRequests = (urls: string[]) => urls.filter((u) => CHART_CHUNK.test(new URL(u).pathname))
 
-  it('is fetched in the background once the dashboard shows after sign-in, and serves the first chart', async () => {
+  it('is fetched from the sign-in on, before the dashboard code, and serves the first chart', async () => {
     const { page, urls, pageErrors } = await openPage(browser(), standIn().url)
     await loginField(page).waitFor()
     // A while on the login screen with the network idle fetches no chart code.
@@ -190,7 +190,11 @@ describe('chart code ahead of need', () => {
 
     await signIn(page, 'usr001', DEMO_PASSWORD)
     await expect.poll(() => chartRequests(urls).length, SETTLE).toBe(1)
-    expect(await screens(page)).toEqual(['app.dashboard'])
+    await expect.poll(() => screens(page), SETTLE).toEqual(['app.dashboard'])
+    // The library is asked for with the sign-in, before its answer has let the dashboard's code be asked for.
+    const asked = (pattern: RegExp) => urls.findIndex((u) => pattern.test(new URL(u).pathname))
+    expect(asked(CHART_CHUNK)).toBeGreaterThan(-1)
+    expect(asked(CHART_CHUNK)).toBeLessThan(asked(/\/DashboardPage-[^/]*\.js$/))
 
     await page.goto(`${standIn().url}#/app/ravex:Ostrel`)
     await page.getByRole('heading', { name: 'Ostrel Ravex', exact: true }).waitFor()

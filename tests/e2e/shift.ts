@@ -296,3 +296,99 @@ export async function drawerEntry(page: Page, alias: string): Promise<void> {
   if ((await group.getAttribute('aria-expanded')) !== 'true') await group.click()
   await drawer.getByRole('button', { name: alias, exact: true }).click()
 }
+
+// ---- a large statistics answer --------------------------------------------------------------------------
+
+/**
+ * Runs in the page before its scripts: once armed for a screen, when its loading overlay showed and went, when
+ * its first chart held figures and when it drew them, in page time.
+ */
+export const FIGURE_MARKS = `(() => {
+  const marks = (window.__figureMarks = {})
+  let state = null
+  const check = () => {
+    if (state === null) return
+    const now = performance.now()
+    const view = document.querySelector('.frame__screen[data-state="' + state + '"] [data-chart]')
+    let filled = false
+    try {
+      filled = (JSON.parse(view?.getAttribute('data-chart') || '{}').series || []).some((s) => s.data.length > 0)
+    } catch {}
+    if (filled && marks.figures === undefined) marks.figures = now
+    if (document.querySelector('[data-testid=loading-overlay]')) marks.covered = true
+    else if (marks.covered && marks.uncovered === undefined) marks.uncovered = now
+    if (filled && view.getAttribute('data-drawn') === 'figures' && marks.drawn === undefined) marks.drawn = now
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+  window.__figuresOpen = (screenState, address) => {
+    for (const key of Object.keys(marks)) delete marks[key]
+    state = screenState
+    marks.open = performance.now()
+    location.hash = address
+  }
+})()`
+
+interface FigureMarks {
+  open?: number
+  figures?: number
+  covered?: boolean
+  uncovered?: number
+  drawn?: number
+}
+
+export interface FiguresRun {
+  /** The long tasks from the address change until the page had been calm a while after the chart drew. */
+  tasks: Task[]
+  /** The address change to the first chart drawn with its figures. */
+  toDrawn: number
+  /** The loading overlay showed from the address change until the figures were in the chart. */
+  overlayHeld: boolean
+  /** What the first chart draws: each series' data. */
+  series: unknown[][]
+}
+
+/** Opens a statistics screen by its address (the page holds FIGURE_MARKS) and follows it until its first chart has drawn. */
+export async function openForFigures(page: Page, state: string, address: string): Promise<FiguresRun> {
+  const tasks = await longTasksOf(page, async () => {
+    await page.evaluate(
+      ([s, a]) => (window as unknown as { __figuresOpen(s: string, a: string): void }).__figuresOpen(s, a),
+      [state, address],
+    )
+    await page.waitForFunction(
+      () => (window as unknown as { __figureMarks: FigureMarks }).__figureMarks.drawn !== undefined,
+      null,
+      { timeout: 300_000, polling: 100 },
+    )
+  })
+  const m = await page.evaluate(() => (window as unknown as { __figureMarks: FigureMarks }).__figureMarks)
+  const drawn = await page
+    .locator(`.frame__screen[data-state="${state}"] [data-chart]`)
+    .first()
+    .getAttribute('data-chart')
+  const series = ((JSON.parse(drawn ?? '{}') as { series?: { data: unknown[] }[] }).series ?? []).map(
+    (s) => s.data,
+  )
+  return {
+    tasks,
+    toDrawn: m.drawn! - m.open!,
+    overlayHeld:
+      !!m.covered && m.uncovered !== undefined && m.figures !== undefined && m.uncovered >= m.figures,
+    series,
+  }
+}
+
+/** Per date key in the order of first occurrence, each field summed over the records and times `copies`. */
+export function totalsPerDate(
+  records: Record<string, unknown>[],
+  key: string,
+  fields: readonly string[],
+  copies = 1,
+): number[][] {
+  const dates = new Map<string, number[]>()
+  for (const r of records) {
+    const sums = dates.get(String(r[key])) ?? fields.map(() => 0)
+    fields.forEach((f, i) => (sums[i] += Number(r[f])))
+    dates.set(String(r[key]), sums)
+  }
+  return fields.map((_, i) => [...dates.values()].map((sums) => sums[i] * copies))
+}

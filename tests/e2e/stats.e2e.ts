@@ -599,3 +599,102 @@ describe('width rule and log-out', () => {
     await page.context().close()
   })
 })
+
+describe('what a statistics screen says', () => {
+  const ravex = SCREENS[0]
+
+  it('a "to" date before the "From" date is refused with both dates, the charts kept and nothing asked', async () => {
+    const { page, pageErrors } = await signedInPage()
+    await openScreen(page, 'ravex:Ostrel', ravex.pageTitle)
+    const drawn = await loadedCharts(page, ravex.state, 1)
+    const screen = screenOf(page, ravex.state)
+    const today = ymd(testNow())
+    const range = { from: daysLater(today, -5), to: daysLater(today, -9) }
+    await pickDate(page, ravex.state, 'From', range.from)
+    await pickDate(page, ravex.state, 'to', range.to)
+    await standIn().resetLog()
+    await screen.getByRole('button', { name: 'Generate' }).click()
+
+    const refusal = screen.getByRole('status').filter({ hasText: 'Not loaded' })
+    await refusal.waitFor()
+    expect((await refusal.innerText()).trim()).toBe(
+      `Not loaded: the "to" date ${range.to} is before the "From" date ${range.from}. Choose a "to" date on or after ${range.from}.`,
+    )
+    expect(await overlay(page).count()).toBe(0)
+    expect(await drawnCharts(page, ravex.state)).toEqual(drawn)
+    // Above the charts.
+    const chartTop = await screen.locator('[data-chart]').evaluate((el) => el.getBoundingClientRect().top)
+    const box = await refusal.locator('p').boundingBox()
+    expect(box!.y + box!.height).toBeLessThanOrEqual(chartTop)
+
+    // A range that ends where it starts is asked for, and the sentence goes; it was the first request.
+    await pickDate(page, ravex.state, 'to', range.from)
+    expect(await refusal.count()).toBe(0)
+    await screen.getByRole('button', { name: 'Generate' }).click()
+    await expect.poll(async () => (await statsRequests()).length).toBe(1)
+    expectAsked(ravex, await statsRequests(), { from: range.from, to: range.from })
+    expect(pageErrors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a range without figures says so on each chart and in its text alternative', async () => {
+    const { page, pageErrors } = await signedInPage()
+    await openScreen(page, 'zep:Ostrel', 'Ostrel ZEP')
+    await loadedCharts(page, 'app.zep', 4)
+    // Long before the stand-in's history begins.
+    const today = ymd(testNow())
+    const range = { from: daysLater(today, -200), to: daysLater(today, -190) }
+    await pickDate(page, 'app.zep', 'From', range.from)
+    await pickDate(page, 'app.zep', 'to', range.to)
+    await screenOf(page, 'app.zep').getByRole('button', { name: 'Generate' }).click()
+    const sentence = `No figures from ${range.from} to ${range.to}.`
+
+    // The flow and status charts have no day left; aging (today's records) and severity still hold zeros.
+    const views = screenOf(page, 'app.zep').locator('.chart-view')
+    for (const [i, title] of [
+      [0, 'ZEP Incoming/Outgoing'],
+      [1, 'ZEP Count By Status'],
+    ] as const) {
+      const view = views.nth(i)
+      await expect.poll(() => view.getAttribute('data-drawn')).toBe('empty')
+      expect(await view.locator('.chart-empty').innerText()).toBe(sentence)
+      expect(await view.locator('.chart-canvas').getAttribute('aria-label')).toBe(`${title}. ${sentence}`)
+      const shown = await view.locator('.chart-empty').boundingBox()
+      const canvas = await view.locator('.chart-canvas').boundingBox()
+      expect(shown!.y).toBeGreaterThan(canvas!.y)
+      expect(shown!.y + shown!.height).toBeLessThan(canvas!.y + canvas!.height)
+    }
+    expect(await views.nth(2).locator('.chart-empty').count()).toBe(0)
+    expect(pageErrors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a failed refresh keeps the figures drawn and shows the failure notice above them', async () => {
+    const { page, pageErrors } = await signedInPage()
+    await openScreen(page, 'ravex:Ostrel', ravex.pageTitle)
+    const drawn = await loadedCharts(page, ravex.state, 1)
+    const screen = screenOf(page, ravex.state)
+    await standIn().fault({ path: 'ZOLOneWs/zolone/getRavexDataForLOB', mode: 'fail', status: 503 })
+    await screen.getByRole('button', { name: 'Generate' }).click()
+
+    const { from, to } = defaultRange()
+    const notice = screen
+      .getByRole('status')
+      .filter({ hasText: `The data could not be loaded. The charts show the figures from ${from} to ${to}.` })
+    await notice.waitFor()
+    await expect.poll(() => overlay(page).count()).toBe(0)
+    expect(await drawnCharts(page, ravex.state)).toEqual(drawn)
+    expect(await screen.locator('.chart-view').getAttribute('data-drawn')).toBe('figures')
+    const chartTop = await screen.locator('[data-chart]').evaluate((el) => el.getBoundingClientRect().top)
+    const box = await notice.locator('.load-failure__bar').boundingBox()
+    expect(box!.y + box!.height).toBeLessThanOrEqual(chartTop)
+
+    // "Try again" brings the same figures back and the notice goes.
+    await standIn().clearFaults()
+    await notice.getByRole('button', { name: 'Try again' }).click()
+    await expect.poll(() => notice.count()).toBe(0)
+    expect(await loadedCharts(page, ravex.state, 1)).toEqual(drawn)
+    expect(pageErrors).toEqual([])
+    await page.context().close()
+  })
+})
