@@ -204,10 +204,14 @@ describe('late answers', () => {
   it('fallout: a connected-cars answer of an earlier load does not replace the newer one', async () => {
     const w = await open()
     const path = STATS + 'get_connected_cars_data'
+    // Settled rather than finished: an answer the app reads as a stream, compressed and chunked, is at times
+    // reported as aborted by Chromium once the page has read it whole.
     let finished = 0
-    w.page.on('requestfinished', (r) => {
+    const settled = (r: { url(): string }) => {
       if (r.url().includes('/forward/' + path)) finished++
-    })
+    }
+    w.page.on('requestfinished', settled)
+    w.page.on('requestfailed', settled)
     await standIn().fault({ path, mode: 'delay', ms: 4_000, times: 1 })
     await go(w.page, '/app/fallout:Ostrel')
     // The overlay follows the fallout request alone, so the user may load again at once.
