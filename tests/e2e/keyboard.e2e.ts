@@ -434,7 +434,11 @@ describe('focus after each screen change', () => {
     // entry: focus goes back to the card that opened the statistics once it is there again.
     await page.evaluate(() => (location.hash = '#/app/tickets:Ravex'))
     await expect.poll(() => focused(page), SETTLE).toBe('h1 Ravex')
-    const card = page.locator('.frame__screen[data-state="app.Tickets"] a.tickets__link').first()
+    // The link to Ticket Counts is there from the start; the backlog's own cards come before it once loaded.
+    const links = page.locator('.frame__screen[data-state="app.Tickets"] a.tickets__link')
+    await expect.poll(() => links.count(), SETTLE).toBeGreaterThan(1)
+    await expect.poll(() => overlay(page).count(), SETTLE).toBe(0)
+    const card = links.first()
     await card.focus()
     const cardName = await focused(page)
     await page.keyboard.press('Enter')
