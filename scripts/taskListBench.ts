@@ -15,6 +15,7 @@ import { buildServer } from '../server/app'
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed'
 import { median, type BenchSection } from './benchKit'
 import { chromiumPath } from './chartPage'
+import { seededWords } from '../src/testing/seededWords'
 
 const RUNS = 3
 const LATENCY_MS = 150
@@ -34,16 +35,7 @@ const WORDS = (
   'severity priority follow call back confirm with the and for on in after before from to of a'
 ).split(' ')
 
-/** The same texts on every run: a small linear congruential generator. */
-function words(seed: number, count: number): string {
-  let x = seed
-  const out: string[] = []
-  for (let i = 0; i < count; i++) {
-    x = (x * 1103515245 + 12345) % 2 ** 31
-    out.push(WORDS[x % WORDS.length])
-  }
-  return out.join(' ')
-}
+const words = (seed: number, count: number): string => seededWords(WORDS, seed, count)
 
 function fill(dbPath: string, count: number, longest: boolean): void {
   const db = new Database(dbPath)

@@ -166,30 +166,43 @@ export interface DrawnColumn {
   height: number
 }
 
-function collectColumns(el: SceneElement, out: DrawnColumn[]): void {
+/** A painted shape of the chart's data (a column's segment, a slice), with its series, its point and its place. */
+interface DataShape {
+  el: SceneElement
+  seriesIndex: number
+  dataIndex: number
+  rect: SceneRect
+}
+
+function collectShapes(el: SceneElement, types: readonly string[], out: DataShape[]): void {
   if (el.ignore || el.invisible) return
-  if (el.isGroup) el.eachChild?.((child) => collectColumns(child, out))
-  if (el.type !== 'rect') return
+  if (el.isGroup) el.eachChild?.((child) => collectShapes(child, types, out))
+  if (!types.includes(el.type)) return
   const data = chartLibrary()?.getECData(el) ?? {}
   if (data.seriesIndex == null || data.dataIndex == null) return
-  const r = globalRect(el)
-  if (r.height === 0 || r.width === 0) return
-  out.push({
-    seriesIndex: data.seriesIndex,
-    dataIndex: data.dataIndex,
-    x: r.x,
-    y: r.y,
-    width: r.width,
-    height: r.height,
-  })
+  const rect = globalRect(el)
+  if (rect.height === 0 || rect.width === 0) return
+  out.push({ el, seriesIndex: data.seriesIndex, dataIndex: data.dataIndex, rect })
+}
+
+/** The shapes of these types that the chart paints now, in painting order. */
+function dataShapes(chart: EChartsType, types: readonly string[]): DataShape[] {
+  const { storage } = chart.getZr() as unknown as Scene
+  storage.getDisplayList(true)
+  const out: DataShape[] = []
+  for (const root of storage.getRoots()) collectShapes(root, types, out)
+  return out
 }
 
 export function drawnColumns(chart: EChartsType): DrawnColumn[] {
-  const { storage } = chart.getZr() as unknown as Scene
-  storage.getDisplayList(true)
-  const out: DrawnColumn[] = []
-  for (const root of storage.getRoots()) collectColumns(root, out)
-  return out
+  return dataShapes(chart, ['rect']).map(({ seriesIndex, dataIndex, rect }) => ({
+    seriesIndex,
+    dataIndex,
+    x: rect.x,
+    y: rect.y,
+    width: rect.width,
+    height: rect.height,
+  }))
 }
 
 /** A column's segment or a pie's slice as painted: its fill and its edge, for the contrast checks. */
@@ -203,31 +216,16 @@ export interface DrawnSegment {
   lineWidth: number
 }
 
-function collectSegments(el: SceneElement, out: DrawnSegment[]): void {
-  if (el.ignore || el.invisible) return
-  if (el.isGroup) el.eachChild?.((child) => collectSegments(child, out))
-  if (el.type !== 'rect' && el.type !== 'sector') return
-  const data = chartLibrary()?.getECData(el) ?? {}
-  if (data.seriesIndex == null || data.dataIndex == null) return
-  const r = globalRect(el)
-  if (r.height === 0 || r.width === 0) return
-  out.push({
-    seriesIndex: data.seriesIndex,
-    dataIndex: data.dataIndex,
-    shape: el.type,
+/** Every column segment and slice the chart paints now. */
+export function drawnSegments(chart: EChartsType): DrawnSegment[] {
+  return dataShapes(chart, ['rect', 'sector']).map(({ el, seriesIndex, dataIndex }) => ({
+    seriesIndex,
+    dataIndex,
+    shape: el.type as DrawnSegment['shape'],
     fill: colour(el.style?.fill),
     stroke: colour(el.style?.stroke),
     lineWidth: el.style?.lineWidth ?? 0,
-  })
-}
-
-/** Every column segment and slice the chart paints now. */
-export function drawnSegments(chart: EChartsType): DrawnSegment[] {
-  const { storage } = chart.getZr() as unknown as Scene
-  storage.getDisplayList(true)
-  const out: DrawnSegment[] = []
-  for (const root of storage.getRoots()) collectSegments(root, out)
-  return out
+  }))
 }
 
 interface ExposedView {

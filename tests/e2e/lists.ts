@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { blocking, longTasksOf } from './shift'
+import { seededWords } from '../../src/testing/seededWords'
 
 /** The manager whose team the tests and the bench size; signs in with the demo password. */
 export const BIG_MANAGER = { id: 'mgr900', name: 'Jordan Lee' }
@@ -80,15 +81,7 @@ const WORDS = (
   'escalate check verify update close reopen assign review weekly daily north south region team shift'
 ).split(' ')
 
-function words(seed: number, count: number): string {
-  let x = seed
-  const out: string[] = []
-  for (let i = 0; i < count; i++) {
-    x = (x * 1103515245 + 12345) % 2 ** 31
-    out.push(WORDS[x % WORDS.length])
-  }
-  return out.join(' ')
-}
+const words = (seed: number, count: number): string => seededWords(WORDS, seed, count)
 
 /** Replaces mgr001's tasks for the task owner with `count` tasks; their names are "Task 1", "Task 2", ... first. */
 export function setTaskCount(dbPath: string, count: number): void {
